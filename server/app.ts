@@ -1,0 +1,63 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createDevMailHandler } from './dev-mail.js';
+import { json, preflight } from './http.js';
+import type { Handler, Platform } from './platform.js';
+import { createStaticHandler } from './static.js';
+
+export interface Services {
+  rest?: Handler;
+  auth?: Handler;
+  functions?: Handler;
+  /** Takes over websocket upgrades below /realtime/v1. */
+  realtimeUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+export interface App {
+  fetch(request: Request): Promise<Response>;
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+/**
+ * The route table. Every service answers web-standard requests, so tests can call `fetch`
+ * without a socket; only websocket upgrades need the Node server.
+ */
+export function createApp(platform: Platform, services: Services): App {
+  const staticFiles = createStaticHandler(platform.settings);
+  const devMail = createDevMailHandler(platform.db);
+  const routes: [prefix: string, handler: Handler | undefined][] = [
+    ['/rest/v1', services.rest],
+    ['/auth/v1', services.auth],
+    ['/functions/v1', services.functions],
+  ];
+
+  async function fetch(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    try {
+      for (const [prefix, handler] of routes) {
+        if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+          if (request.method === 'OPTIONS') return preflight();
+          if (!handler) return json(404, { message: 'Dienst nicht verfügbar' });
+          return await handler(request, url);
+        }
+      }
+      if (url.pathname === '/_dev/mail' || url.pathname === '/_dev/mail.json') return await devMail(request, url);
+      return await staticFiles(request, url);
+    } catch (error) {
+      // Internals stay in the server log; the caller only learns that something went wrong.
+      console.error('Unerwarteter Fehler bei', request.method, url.pathname, error);
+      return json(500, { code: 'PGRST000', message: 'Interner Serverfehler', details: null, hint: null });
+    }
+  }
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0] ?? '';
+    if (path.startsWith('/realtime/v1') && services.realtimeUpgrade) {
+      services.realtimeUpgrade(request, socket, head);
+      return;
+    }
+    socket.destroy();
+  }
+
+  return { fetch, upgrade };
+}

@@ -1,0 +1,91 @@
+import pg from 'pg';
+import { applyTransactionScope, type Database, type NotificationHandler, type QueryResult, type Queryable, type TransactionOptions } from './types.js';
+
+// Keep bigint and numeric values as JavaScript numbers, as the embedded database hands them out;
+// cents and euro prices stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+function toResult<T>(result: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: result.rows as T[],
+    rowCount: result.rowCount ?? result.rows.length,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/** A real PostgreSQL server behind a connection pool; one extra connection carries LISTEN. */
+export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<NotificationHandler>>();
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    client.on('notification', (msg) => {
+      for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+    });
+    listener = client;
+    return client;
+  }
+
+  const quoteChannel = (channel: string) => `"${channel.replace(/"/g, '""')}"`;
+
+  return {
+    kind: 'postgres',
+    async query<T>(sql: string, params: unknown[] = []) {
+      return toResult<T>(await pool.query(sql, params));
+    },
+    async exec(sql: string) {
+      await pool.query(sql);
+    },
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+      const client = await pool.connect();
+      const scoped: Queryable = {
+        async query<R>(sql: string, params: unknown[] = []) {
+          return toResult<R>(await client.query(sql, params));
+        },
+        async exec(sql: string) {
+          await client.query(sql);
+        },
+      };
+      try {
+        await client.query('begin');
+        await applyTransactionScope(scoped, options);
+        const result = await fn(scoped);
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel: string, handler: NotificationHandler) {
+      const client = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await client.query(`listen ${quoteChannel(channel)}`);
+      }
+      set.add(handler);
+      return async () => {
+        const current = handlers.get(channel);
+        if (!current) return;
+        current.delete(handler);
+        if (current.size === 0) {
+          handlers.delete(channel);
+          await client.query(`unlisten ${quoteChannel(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { makeApiKey } from './jwt.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Real PostgreSQL instead of the embedded database. */
+  databaseUrl: string | null;
+  /** The address users open; also the origin redirects may point to. */
+  publicUrl: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  autoConfirm: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Further origins that auth redirects may lead to (comma-separated in the environment). */
+  redirectOrigins: string[];
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Environment values passed to edge functions as their secrets. */
+  functionSecrets: Record<string, string>;
+  /** Folder of the built client. */
+  webDist: string;
+}
+
+const FUNCTION_SECRET_KEYS = [
+  'SPLITWISE_CLIENT_ID',
+  'SPLITWISE_CLIENT_SECRET',
+  'SPLITWISE_API_URL',
+  'SPLITWISE_AUTH_URL',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'MENU_IMPORT_URL',
+  'MENU_IMPORT_KEY',
+  'FEEDBACK_EMAIL',
+  'APP_BASE_URL',
+];
+
+/** Reads the JWT secret from the environment, else from DATA_DIR, else makes one and keeps it there. */
+function resolveJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  if (env.JWT_SECRET) return env.JWT_SECRET;
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Promise<Settings> {
+  const port = overrides.port ?? Number(env.PORT ?? 8787);
+  const host = overrides.host ?? env.HOST ?? '0.0.0.0';
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './.data');
+  const jwtSecret = overrides.jwtSecret ?? resolveJwtSecret(env, dataDir);
+  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const functionSecrets: Record<string, string> = {};
+  for (const key of FUNCTION_SECRET_KEYS) if (env[key]) functionSecrets[key] = env[key]!;
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? null,
+    publicUrl,
+    jwtSecret,
+    jwtExpirySeconds: overrides.jwtExpirySeconds ?? Number(env.JWT_EXPIRY ?? 3600),
+    anonKey: overrides.anonKey ?? (await makeApiKey('anon', jwtSecret)),
+    serviceRoleKey: overrides.serviceRoleKey ?? (await makeApiKey('service_role', jwtSecret)),
+    autoConfirm: overrides.autoConfirm ?? env.AUTH_AUTOCONFIRM === 'true',
+    smtpUrl: overrides.smtpUrl ?? env.SMTP_URL ?? null,
+    mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Gabelrunde <noreply@gabelrunde.local>',
+    redirectOrigins: overrides.redirectOrigins ?? (env.AUTH_REDIRECT_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    bodyLimit: overrides.bodyLimit ?? Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
+    functionSecrets: { ...functionSecrets, ...(overrides.functionSecrets ?? {}) },
+    webDist: overrides.webDist ?? resolve(env.WEB_DIST ?? 'web/dist'),
+  };
+}

@@ -1,0 +1,78 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Settings } from './settings.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The deployment settings the client reads before anything else (see web/src/core/config). */
+export function configScript(settings: Settings, pushPublicKey = ''): string {
+  const backend = { url: settings.publicUrl, anonKey: settings.anonKey };
+  const config = {
+    backend: { production: backend, development: backend },
+    appBaseUrl: settings.publicUrl + '/',
+    pushPublicKey,
+  };
+  return `window.TELLERWERK_DEPLOYMENT = ${JSON.stringify(config)};\n`;
+}
+
+/**
+ * Serves the built client. Hashed assets are cached for a year; the page, the offline worker,
+ * the version file and the config must always be asked for again.
+ */
+export function createStaticHandler(settings: Settings, pushPublicKey = '') {
+  const root = normalize(settings.webDist);
+  return async (request: Request, url: URL): Promise<Response> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return new Response('Method Not Allowed', { status: 405 });
+    if (url.pathname === '/config.js') {
+      return new Response(configScript(settings, pushPublicKey), {
+        headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' },
+      });
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return new Response('Bad Request', { status: 400 });
+    }
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) return new Response('Not Found', { status: 404 });
+    let target = file;
+    try {
+      const info = await stat(target);
+      if (info.isDirectory()) target = join(target, 'index.html');
+    } catch {
+      // Unknown paths without an extension are client routes: answer with the page.
+      if (extname(path)) return new Response('Not Found', { status: 404 });
+      target = join(root, 'index.html');
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(target);
+    } catch {
+      return new Response('Gabelrunde ist noch nicht gebaut. Bitte "npm run build" ausführen.', {
+        status: 503,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      });
+    }
+    const hashed = target.includes(`${sep}assets${sep}`);
+    const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
+      headers: { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream', 'cache-control': cache },
+    });
+  };
+}

@@ -1,0 +1,30 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const webRoot = resolve(import.meta.dirname, 'web');
+// Every HTML page beside index.html (the legal pages) is its own entry.
+const pages = Object.fromEntries(
+  readdirSync(webRoot)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [f.replace(/\.html$/, ''), resolve(webRoot, f)]),
+);
+
+export default defineConfig({
+  root: webRoot,
+  publicDir: resolve(webRoot, 'public'),
+  build: {
+    outDir: resolve(webRoot, 'dist'),
+    emptyOutDir: true,
+    rollupOptions: { input: pages },
+  },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/rest', '/auth', '/functions', '/realtime', '/config.js', '/_dev'].map((p) => [
+        p,
+        { target: process.env.BACKEND_URL ?? 'http://localhost:8787', ws: p === '/realtime', changeOrigin: true },
+      ]),
+    ),
+  },
+});

@@ -1,0 +1,2 @@
+// Entry point of the client; the application core takes over from here.
+export {};
