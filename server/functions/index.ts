@@ -1,6 +1,84 @@
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts';
+import { BodyTooLargeError, CORS_HEADERS, json, preflight, readBodyText } from '../http.js';
+import { InvalidJwtError, verifyJwt } from '../jwt.js';
 import type { Handler, Platform } from '../platform.js';
 
-/** /functions/v1 — filled in by the function host. */
-export async function createFunctionsService(_platform: Platform): Promise<Handler | undefined> {
-  return undefined;
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const FUNCTIONS_DIR = join(here, '..', '..', 'supabase', 'functions');
+const PREFIX = '/functions/v1/';
+
+/**
+ * Every `supabase/functions/<name>/` folder whose handler lives in `_shared/<name>.ts`: the
+ * same set the hosted project deploys, so a function is never reachable here but missing there.
+ */
+export async function loadFunctionHandlers(dir = FUNCTIONS_DIR): Promise<Map<string, FunctionHandler>> {
+  const handlers = new Map<string, FunctionHandler>();
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('_')) continue;
+    const file = join(dir, '_shared', `${entry.name}.ts`);
+    if (!existsSync(file)) continue;
+    const module = (await import(pathToFileURL(file).href)) as { handle?: FunctionHandler };
+    if (typeof module.handle !== 'function') throw new Error(`${file} exportiert keinen handle()`);
+    handlers.set(entry.name, module.handle);
+  }
+  return handlers;
+}
+
+function functionEnv(platform: Platform): FunctionEnv {
+  const { settings, mailer } = platform;
+  return {
+    // Read at call time: the test harness learns the port only after listening.
+    SUPABASE_URL: settings.publicUrl,
+    SUPABASE_ANON_KEY: settings.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
+    secrets: { ...settings.functionSecrets },
+    sendMail: (message) => mailer.send(message),
+  };
+}
+
+/** The JWT check the hosted platform does before a function runs (its default `verify_jwt`). */
+async function checkJwt(request: Request, secret: string): Promise<Response | null> {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
+  if (!match) return json(401, { error: 'Anmeldung fehlt.', message: 'Missing authorization header' });
+  try {
+    await verifyJwt(match[1]!, secret);
+    return null;
+  } catch (error) {
+    if (!(error instanceof InvalidJwtError)) throw error;
+    return json(401, { error: 'Anmeldung ungültig oder abgelaufen.', message: 'Invalid JWT' });
+  }
+}
+
+/** /functions/v1/<name> — runs the handlers of supabase/functions/_shared in-process. */
+export async function createFunctionsService(platform: Platform, dir = FUNCTIONS_DIR): Promise<Handler | undefined> {
+  const handlers = await loadFunctionHandlers(dir);
+  return async (request, url) => {
+    if (request.method === 'OPTIONS') return preflight();
+    const name = url.pathname.startsWith(PREFIX) ? decodeURIComponent(url.pathname.slice(PREFIX.length).split('/')[0] ?? '') : '';
+    const handler = handlers.get(name);
+    if (!handler) return json(404, { error: 'Funktion nicht gefunden.', message: 'Requested function was not found' });
+
+    const refused = await checkJwt(request, platform.settings.jwtSecret);
+    if (refused) return refused;
+
+    let body: string | undefined;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      try {
+        body = await readBodyText(request, platform.settings.bodyLimit);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) return json(413, { error: 'Die Anfrage ist zu groß.' });
+        throw error;
+      }
+    }
+    const forwarded = new Request(request.url, { method: request.method, headers: request.headers, body });
+    const response = await handler(forwarded, functionEnv(platform));
+    // The hosted gateway adds CORS to whatever the function answers; do the same here.
+    const headers = new Headers(response.headers);
+    for (const [key, value] of Object.entries(CORS_HEADERS)) if (!headers.has(key)) headers.set(key, value);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  };
 }

@@ -1,0 +1,99 @@
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { FunctionEnv } from './env.ts';
+import { refuse } from './http.ts';
+
+/**
+ * Functions never use realtime, but supabase-js builds its realtime client eagerly and older
+ * runtimes have no WebSocket; this stand-in only fails if something actually tries to connect.
+ */
+class NoWebSocket {
+  constructor() {
+    throw new Error('Realtime ist in Funktionen nicht verfügbar.');
+  }
+}
+
+/** A client with the service role: it bypasses row-level security, so every caller is checked first. */
+export function serviceClient(env: FunctionEnv): SupabaseClient {
+  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoWebSocket;
+  return createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: transport as never },
+  });
+}
+
+export function bearerToken(request: Request): string | null {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
+  return match ? match[1]! : null;
+}
+
+/** The signed-in caller, as the auth service vouches for the request's token. */
+export async function requireUser(request: Request, db: SupabaseClient): Promise<User> {
+  const token = bearerToken(request);
+  if (!token) throw refuse.unauthorized();
+  const { data, error } = await db.auth.getUser(token);
+  if (error || !data.user) throw refuse.unauthorized('Anmeldung ungültig oder abgelaufen. Bitte erneut einloggen.');
+  return data.user;
+}
+
+/** Turns an unexpected database error into a logged 500; refusals the handler expects are handled before. */
+export function unexpected(context: string, error: { message: string; code?: string }): never {
+  throw new Error(`${context}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
+}
+
+export interface ProfileRow {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  is_active: boolean;
+}
+
+/**
+ * Memberships point at `profiles`, and a user who signed up but never finished the profile
+ * step has none yet; the row is made from the auth user so the membership insert cannot fail.
+ */
+export async function ensureProfile(db: SupabaseClient, user: User): Promise<ProfileRow> {
+  const existing = await db.from('profiles').select('id, email, first_name, last_name, is_active').eq('id', user.id).maybeSingle();
+  if (existing.error) unexpected('Profil lesen', existing.error);
+  if (existing.data) return existing.data as ProfileRow;
+  const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const created = await db
+    .from('profiles')
+    .insert({
+      id: user.id,
+      email: (user.email ?? '').toLowerCase(),
+      first_name: text(meta.first_name),
+      last_name: text(meta.last_name),
+      avatar_url: text(meta.avatar_url),
+    })
+    .select('id, email, first_name, last_name, is_active');
+  if (!created.error && created.data?.[0]) return created.data[0] as ProfileRow;
+  // Another request may have created it in the meantime.
+  if (created.error && created.error.code !== '23505') unexpected('Profil anlegen', created.error);
+  const again = await db.from('profiles').select('id, email, first_name, last_name, is_active').eq('id', user.id).single();
+  if (again.error) unexpected('Profil lesen', again.error);
+  return again.data as ProfileRow;
+}
+
+export function displayName(profile: Pick<ProfileRow, 'first_name' | 'last_name' | 'email'> | null | undefined): string {
+  if (!profile) return 'Ein Mitglied';
+  const name = [profile.first_name, profile.last_name].map((part) => (part ?? '').trim()).filter(Boolean).join(' ');
+  return name || profile.email || 'Ein Mitglied';
+}
+
+export type GroupRole = 'Verwalter' | 'Mitglied';
+
+/** The caller's role in the group, or a refusal that does not tell outsiders whether the group exists. */
+export async function requireMembership(db: SupabaseClient, groupId: string, userId: string): Promise<GroupRole> {
+  if (!isUuid(groupId)) throw refuse.badRequest('Ungültige Gruppen-ID.');
+  const { data, error } = await db.from('group_members').select('role').eq('group_id', groupId).eq('user_id', userId).maybeSingle();
+  if (error) unexpected('Mitgliedschaft lesen', error);
+  if (!data) throw refuse.forbidden('Du bist kein Mitglied dieser Gruppe.');
+  return (data as { role: GroupRole }).role;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
