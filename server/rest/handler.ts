@@ -1,0 +1,77 @@
+import type { Queryable } from '../db/types.js';
+import { BodyTooLargeError, readBodyText } from '../http.js';
+import type { Handler, Platform } from '../platform.js';
+import { authenticate, type Caller } from './auth.js';
+import { errors, fromDatabaseError, RestError } from './errors.js';
+import { plan as planRequest, type Plan } from './plan.js';
+import { parseRequest } from './request.js';
+import { respond, type Outcome } from './response.js';
+import type { SchemaCache } from './schema.js';
+import { buildStatement, type Statement } from './sql.js';
+
+/** Carries the outcome out of a transaction that `Prefer: tx=rollback` asked to undo. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
+}
+
+interface Row {
+  body: string | null;
+  n: number;
+  total?: number | null;
+}
+
+async function execute(tx: Queryable, plan: Plan, statement: Statement): Promise<Outcome> {
+  const result = await tx.query<Row>(statement.text, statement.values);
+  if (statement.void) return { body: null, rows: 0 };
+  if (!statement.returnsBody) return { body: null, rows: result.rowCount };
+  const row = result.rows[0];
+  const outcome: Outcome = { body: row?.body ?? null, rows: Number(row?.n ?? 0), total: row?.total == null ? undefined : Number(row.total) };
+  // Throwing inside the transaction also undoes a mutation whose result was not one row.
+  if (plan.shape.single && outcome.rows !== 1) throw errors.singleObject(outcome.rows);
+  if (plan.kind === 'call' && outcome.body === null) outcome.body = 'null';
+  return outcome;
+}
+
+async function readBody(request: Request, limit: number): Promise<string> {
+  if (request.method === 'GET' || request.method === 'HEAD') return '';
+  try {
+    return await readBodyText(request, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw errors.bodyTooLarge(limit);
+    throw error;
+  }
+}
+
+/** request → plan → statement → transaction → response, and one place that turns refusals into answers. */
+export function createHandler(platform: Platform, schema: () => SchemaCache): Handler {
+  return async (request, url) => {
+    let caller: Caller | undefined;
+    try {
+      caller = await authenticate(request.headers, platform.settings.jwtSecret);
+      const body = await readBody(request, platform.settings.bodyLimit);
+      const parsed = parseRequest(request.method, url, request.headers, body);
+      const plan = planRequest(schema(), parsed);
+      const statement = buildStatement(plan);
+      const { role, claims } = caller;
+      let outcome: Outcome;
+      try {
+        outcome = await platform.db.transaction(async (tx) => {
+          const result = await execute(tx, plan, statement);
+          if (parsed.prefer.tx === 'rollback') throw new RolledBack(result);
+          return result;
+        }, { role, claims });
+      } catch (error) {
+        if (!(error instanceof RolledBack)) throw error;
+        outcome = error.outcome;
+      }
+      return respond(plan, outcome);
+    } catch (error) {
+      if (error instanceof RestError) return error.toResponse();
+      const database = fromDatabaseError(error, caller?.role ?? 'anon');
+      if (database) return database.toResponse();
+      throw error;
+    }
+  };
+}
