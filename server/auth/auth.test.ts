@@ -183,6 +183,43 @@ describe.each(databaseKinds())('auth with e-mail confirmation (%s)', (kind) => {
     expect(resets).toHaveLength(1);
   });
 
+  it('gives an unconfirmed address a fresh link when it signs up again, but not twice a minute', async () => {
+    const email = address('nochmal');
+    await server.client().auth.signUp({ email, password: PASSWORD });
+    const first = await lastLink(server, email);
+    await server.client().auth.signUp({ email, password: PASSWORD });
+    expect(await mailsTo(server.platform.db, email)).toHaveLength(1);
+
+    await server.platform.db.query("update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = $1", [email]);
+    const again = await server.client().auth.signUp({ email, password: PASSWORD });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    const second = await lastLink(server, email);
+    expect(second.searchParams.get('token')).not.toBe(first.searchParams.get('token'));
+    // Only the newest link counts.
+    expect((await openLink(first)).params.get('error_code')).toBe('otp_expired');
+    expect((await openLink(second)).params.get('access_token')).toBeTruthy();
+  });
+
+  it('reports a mail that could not be sent and lets the person ask again at once', async () => {
+    const email = address('postausfall');
+    const mailer = server.platform.mailer;
+    server.platform.mailer = {
+      async send() {
+        throw new Error('SMTP nicht erreichbar');
+      },
+    };
+    try {
+      const failed = await server.client().auth.signUp({ email, password: PASSWORD });
+      expect(failed.error?.status).toBe(500);
+    } finally {
+      server.platform.mailer = mailer;
+    }
+    const retried = await server.client().auth.signUp({ email, password: PASSWORD });
+    expect(retried.error).toBeNull();
+    expect((await openLink(await lastLink(server, email))).params.get('type')).toBe('signup');
+  });
+
   it('refuses an expired link', async () => {
     const email = address('alt');
     await server.client().auth.signUp({ email, password: PASSWORD });

@@ -23,12 +23,12 @@ const COLUMNS = {
 export async function sendLink(platform: Platform, type: LinkType, user: { id: string; email: string }, redirectTo: string): Promise<boolean> {
   const { token: tokenColumn, sentAt } = COLUMNS[type];
   const token = randomToken();
-  const { rows } = await platform.db.query<{ previous: Date | null }>(
+  const { rows } = await platform.db.query<{ previous: Date | null; previous_token: string | null }>(
     // The column names come from the constant table above, never from the request.
     `update auth.users u set ${tokenColumn} = $2, ${sentAt} = now(), updated_at = now()
-       from (select ${sentAt} as previous from auth.users where id = $1 for update) p
+       from (select ${sentAt} as previous, ${tokenColumn} as previous_token from auth.users where id = $1 for update) p
       where u.id = $1 and (p.previous is null or p.previous < now() - make_interval(secs => $3))
-      returning p.previous`,
+      returning p.previous, p.previous_token`,
     [user.id, hashToken(token), MAIL_INTERVAL_SECONDS],
   );
   if (rows.length === 0) return false;
@@ -40,8 +40,9 @@ export async function sendLink(platform: Platform, type: LinkType, user: { id: s
   try {
     await platform.mailer.send(mail);
   } catch (error) {
-    // Forget the unsent link, so asking again is not held back by the interval above.
-    await platform.db.query(`update auth.users set ${tokenColumn} = null, ${sentAt} = $2 where id = $1`, [user.id, rows[0]!.previous]);
+    // Back to the link mailed before, so asking again is not held back by the interval above.
+    const { previous, previous_token } = rows[0]!;
+    await platform.db.query(`update auth.users set ${tokenColumn} = $2, ${sentAt} = $3 where id = $1`, [user.id, previous_token, previous]);
     console.error('Auth-Mail konnte nicht verschickt werden:', error instanceof Error ? error.message : error);
     throw new AuthError(500, 'unexpected_failure', type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email');
   }
