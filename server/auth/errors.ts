@@ -64,6 +64,13 @@ export const errors = {
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
 };
 
+function oauthError(error: AuthError): string {
+  if (error.code === 'unsupported_grant_type') return 'unsupported_grant_type';
+  if (error.status >= 500) return 'server_error';
+  if (error.status === 429) return 'too_many_requests';
+  return 'invalid_grant';
+}
+
 /** GoTrue's error body for API version 2024-01-01, with the legacy fields auth-js also reads. */
 export function errorResponse(error: AuthError, options: { oauth?: boolean } = {}): Response {
   const body: Record<string, unknown> = {
@@ -75,7 +82,7 @@ export function errorResponse(error: AuthError, options: { oauth?: boolean } = {
   };
   // The token endpoint speaks OAuth as well: clients written against it read error/error_description.
   if (options.oauth) {
-    body.error = error.status === 429 ? 'too_many_requests' : error.code === 'unsupported_grant_type' ? 'unsupported_grant_type' : 'invalid_grant';
+    body.error = oauthError(error);
     body.error_description = error.message;
   }
   return json(error.status, body, { 'x-sb-error-code': error.code });
