@@ -169,3 +169,107 @@ export interface PushSubscriptionRecord {
   disabled_at?: string | null;
   [column: string]: unknown;
 }
+
+/** A backend row as it arrives: column name → value. */
+export type Row = Record<string, unknown>;
+
+/** A stored `orders` row (open-order steps and `loadOpenOrders`), with its column names. */
+export interface OpenOrderRow extends Row {
+  id: string;
+  group_id: string;
+  restaurant_id: string;
+  status: string;
+  order_items?: Row[];
+}
+
+/** The backend configuration the gateway is created from. */
+export interface BackendConfig {
+  environment?: string;
+  url?: string;
+  anonKey?: string;
+}
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  reason: string;
+}
+
+/** The person an order item is stored for; only its id is used. */
+export interface ProfileRef {
+  id: string;
+}
+
+export interface ManualExpenseShareInput {
+  profileId: string;
+  shareCents: number;
+}
+
+export interface ManualExpenseInput {
+  groupId: string;
+  description?: string;
+  amountCents: number;
+  expenseDate?: string;
+  paidById: string;
+  shares: ManualExpenseShareInput[];
+}
+
+/** The parts of a parsed and linked Splitwise import that are stored. */
+export interface ParsedImportForSaving {
+  sourceName?: string;
+  rowCount?: number;
+  totalCents?: number;
+  orderRows?: Array<{
+    date?: string;
+    time?: string;
+    description?: string;
+    cents?: number;
+    payer?: { name?: string } | null;
+    allocations?: Record<string, number> | null;
+  }>;
+  balanceRows?: Array<{
+    participant?: { name?: string } | null;
+    cents?: number;
+    profileId?: string | null;
+    matchStatus?: string;
+  }>;
+}
+
+export interface ImportMapping {
+  importId?: string;
+  balanceId?: string;
+  profileId?: string | null;
+}
+
+export interface PushRegistration {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  notifyOrderStarted?: boolean;
+  notifyOrderCompleted?: boolean;
+  userAgent?: string;
+}
+
+export interface PushPreferences {
+  notifyOrderStarted?: boolean;
+  notifyOrderCompleted?: boolean;
+}
+
+export type OrderEventType = 'order_started' | 'order_completed';
+
+export type PushEvent =
+  | { eventType: OrderEventType; groupId: string; orderId: string }
+  | { eventType: 'test'; endpoint: string };
+
+export interface FeedbackInput {
+  category?: string;
+  subject?: string;
+  message?: string;
+  pageUrl?: string;
+  userAgent?: string;
+}
+
+/** What `import-menu` answers: recognised meals, prices as numbers or number-like text. */
+export interface MenuImportAnswer {
+  items?: Array<{ name?: unknown; category?: unknown; description?: unknown; price?: unknown }>;
+  [field: string]: unknown;
+}

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GroupRecord, Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
+import type { AppUser, LoadingState } from '../core/types.ts';
+import { TellerwerkSupabaseData, splitRestaurantData, type SupabaseDataContext, type SupabaseDataGateway } from './data.ts';
+
+const meal = (id: string, isActive = true): Meal => ({
+  id,
+  restaurantId: 'r',
+  name: id,
+  category: '',
+  description: '',
+  price: 1,
+  isActive,
+});
+const restaurant = (id: string, meals: Meal[], isActive = true): Restaurant => ({
+  id,
+  name: id,
+  info: '',
+  logo: '',
+  isActive,
+  meals,
+});
+const group = (id: string, isActive = true): GroupRecord => ({
+  id,
+  name: id,
+  isActive,
+  simplifyDebtsEnabled: false,
+  members: [],
+});
+
+function fakeGateway(overrides: Partial<SupabaseDataGateway> = {}): SupabaseDataGateway {
+  return {
+    testConnection: async () => ({ ok: true, reason: 'Supabase verbunden.' }),
+    loadGroupsForUser: async () => [group('g1'), group('g2')],
+    loadGroupMembers: async (groupId: string) => [
+      { id: `${groupId}-m`, name: 'M', initials: 'M', email: '', avatarUrl: '', isActive: true, createdAt: '', status: 'Mitglied', splitwiseConnected: false, splitwiseDisplayName: '' },
+    ],
+    loadRestaurantsWithMeals: async () => ({ r1: restaurant('r1', [meal('a'), meal('b', false)]) }),
+    loadCompletedOrders: async () => [
+      { id: 'o1', date: '1.1.2026', time: '12:00 Uhr', restaurantName: 'r1', paidById: '', paidByName: '', items: [] },
+    ],
+    loadExternalBalanceImports: async () => [],
+    loadManualExpenses: async () => [],
+    ...overrides,
+  } as SupabaseDataGateway;
+}
+
+/** A context over a plain state record, recording what was drawn and shown. */
+function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser> = { id: 'user-1' }) {
+  const calls: string[] = [];
+  const loading: LoadingState[] = [];
+  const status: string[] = [];
+  const state = {
+    isSupabaseMode: false,
+    authReady: false,
+    groups: [] as GroupRecord[],
+    archivedGroups: [] as GroupRecord[],
+    selectedGroupId: null as string | null,
+    restaurants: {} as RestaurantMap,
+    archivedRestaurants: {} as RestaurantMap,
+    archivedMealsByRestaurant: {} as Record<string, Meal[]>,
+    historyOrders: [] as unknown[],
+    externalBalanceImports: [] as unknown[],
+    manualExpenses: [] as unknown[],
+  };
+  const record = (name: string) => () => {
+    calls.push(name);
+  };
+  const ctx: SupabaseDataContext = {
+    supabase: gateway,
+    isSupabaseAuth: true,
+    isSupabaseMode: () => state.isSupabaseMode,
+    getActiveUser: () => ({ id: '', key: '', name: 'Nutzer', initials: 'N', email: '', avatarUrl: '', source: 'supabase', ...user }),
+    getSelectedGroupId: () => state.selectedGroupId,
+    getSelectedRestaurant: () => null,
+    getRestaurants: () => state.restaurants,
+    getGroups: () => state.groups,
+    showToast: record('showToast'),
+    setSupabaseMode: (value) => {
+      state.isSupabaseMode = value;
+    },
+    setAuthReady: (value) => {
+      state.authReady = value;
+    },
+    setGroups: (groups) => {
+      state.groups = groups;
+    },
+    setArchivedGroups: (groups) => {
+      state.archivedGroups = groups;
+    },
+    setSelectedGroupId: (value) => {
+      state.selectedGroupId = value;
+    },
+    setRestaurants: (value) => {
+      state.restaurants = value;
+    },
+    setArchivedRestaurants: (value) => {
+      state.archivedRestaurants = value;
+    },
+    setArchivedMealsByRestaurant: (value) => {
+      state.archivedMealsByRestaurant = value;
+    },
+    replaceHistoryOrders: (orders) => {
+      state.historyOrders = orders;
+    },
+    setExternalBalanceImports: (imports) => {
+      state.externalBalanceImports = imports;
+    },
+    setManualExpenses: (expenses) => {
+      state.manualExpenses = expenses;
+    },
+    ensureSelectedGroup: () => {
+      if (!state.groups.some((entry) => entry.id === state.selectedGroupId)) {
+        state.selectedGroupId = state.groups[0]?.id ?? null;
+      }
+      return state.selectedGroupId;
+    },
+    persistSelectedGroup: async () => {},
+    updateSupabaseStatus: (word, message) => {
+      status.push(`${word}:${message}`);
+    },
+    setAppLoading: (value) => {
+      loading.push(value);
+    },
+    initializeSupabaseAuthSession: async () => {
+      calls.push('initializeSupabaseAuthSession');
+      await TellerwerkSupabaseData.loadData(ctx);
+    },
+    refreshSplitwiseIntegration: async () => {
+      calls.push('refreshSplitwiseIntegration');
+    },
+    startSupabaseLiveSync: record('startSupabaseLiveSync'),
+    stopSupabaseLiveSync: record('stopSupabaseLiveSync'),
+    syncSupabaseOpenOrders: async () => {
+      calls.push('syncSupabaseOpenOrders');
+    },
+    renderAdminData: record('renderAdminData'),
+    renderTestGroupOptions: record('renderTestGroupOptions'),
+    renderRestaurantCatalog: record('renderRestaurantCatalog'),
+    renderHistory: record('renderHistory'),
+    renderAdminHistory: record('renderAdminHistory'),
+    renderAdminGroups: record('renderAdminGroups'),
+    renderMembers: record('renderMembers'),
+    restoreSelectedRestaurant: record('restoreSelectedRestaurant'),
+  };
+  return { ctx, state, calls, loading, status };
+}
+
+const lastLoading = (loading: LoadingState[]) => loading[loading.length - 1];
+
+let info: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  info.mockRestore();
+});
+
+describe('applying the restaurant set', () => {
+  it('splits restaurants and meals by their active flags, keeping the order', () => {
+    const split = splitRestaurantData({
+      r2: restaurant('r2', [meal('x'), meal('y', false)], false),
+      r1: restaurant('r1', [meal('a')]),
+      r3: restaurant('r3', []),
+    });
+    expect(Object.keys(split.restaurants)).toEqual(['r1', 'r3']);
+    expect(split.archivedRestaurants.r2!.meals.map((entry) => entry.id)).toEqual(['x']);
+    expect(split.archivedMealsByRestaurant).toEqual({ r2: [meal('y', false)], r1: [], r3: [] });
+  });
+});
+
+describe('connection test', () => {
+  it('without a gateway stays in the error overlay', async () => {
+    const { ctx, state, loading, status } = fakeContext(null);
+    await TellerwerkSupabaseData.runConnectionTest(ctx);
+    expect(state.isSupabaseMode).toBe(false);
+    expect(status).toEqual(['error:Supabase nicht geladen']);
+    expect(lastLoading(loading)).toEqual({ isLoading: true, type: 'error', message: 'Supabase konnte nicht geladen werden' });
+  });
+
+  it('a negative test shows "Keine Verbindung zu Supabase"', async () => {
+    const { ctx, state, loading, status } = fakeContext(
+      fakeGateway({ testConnection: async () => ({ ok: false, reason: 'Supabase URL oder anon key fehlt.' }) }),
+    );
+    await TellerwerkSupabaseData.runConnectionTest(ctx);
+    expect(state.isSupabaseMode).toBe(false);
+    expect(status).toEqual(['pending:Supabase prüft', 'error:Daten nicht geladen']);
+    expect(lastLoading(loading)).toEqual({ isLoading: true, type: 'error', message: 'Keine Verbindung zu Supabase' });
+    expect(info).toHaveBeenCalledWith('Supabase Verbindungstest:', 'Supabase URL oder anon key fehlt.');
+  });
+
+  it('a positive test runs the session check, the load, and hides the overlay', async () => {
+    const { ctx, state, calls, loading, status } = fakeContext(fakeGateway());
+    await TellerwerkSupabaseData.runConnectionTest(ctx);
+    expect(status).toEqual(['pending:Supabase prüft', 'connected:Supabase verbunden']);
+    expect(calls[0]).toBe('initializeSupabaseAuthSession');
+    expect(state.selectedGroupId).toBe('g1');
+    expect(lastLoading(loading)).toBe(false);
+  });
+
+  it('without backend sign-in it sets authReady and loads directly', async () => {
+    const { ctx, state, calls } = fakeContext(fakeGateway());
+    ctx.isSupabaseAuth = false;
+    await TellerwerkSupabaseData.runConnectionTest(ctx);
+    expect(state.authReady).toBe(true);
+    expect(calls).not.toContain('initializeSupabaseAuthSession');
+    expect(state.groups.map((entry) => entry.id)).toEqual(['g1', 'g2']);
+  });
+
+  it('an exception of the test enters the fallback state', async () => {
+    const { ctx, state, calls, loading } = fakeContext(
+      fakeGateway({ testConnection: async () => Promise.reject(new Error('kaputt')) }),
+    );
+    await TellerwerkSupabaseData.runConnectionTest(ctx);
+    expect(state.authReady).toBe(true);
+    expect(state.isSupabaseMode).toBe(false);
+    expect(calls).toContain('stopSupabaseLiveSync');
+    expect(lastLoading(loading)).toEqual({ isLoading: true, type: 'error', message: 'Daten konnten nicht geladen werden' });
+  });
+});
+
+describe('full load', () => {
+  it('loads groups, members and the selected group, then syncs and starts the live sync', async () => {
+    const { ctx, state, calls, loading } = fakeContext(fakeGateway());
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(loading[0]).toEqual({ isLoading: true, type: 'loading', message: 'Wird geladen...' });
+    expect(state.groups.map((entry) => entry.members[0]?.id)).toEqual(['g1-m', 'g2-m']);
+    expect(Object.keys(state.restaurants)).toEqual(['r1']);
+    expect(state.archivedMealsByRestaurant.r1!.map((entry) => entry.id)).toEqual(['b']);
+    expect(state.historyOrders).toHaveLength(1);
+    expect(calls.indexOf('syncSupabaseOpenOrders')).toBeLessThan(calls.indexOf('startSupabaseLiveSync'));
+    expect(calls[0]).toBe('refreshSplitwiseIntegration');
+    expect(lastLoading(loading)).toBe(false);
+  });
+
+  it('a user without groups gets empty lists and no selected group', async () => {
+    const loadRestaurantsWithMeals = vi.fn(async () => ({}));
+    const { ctx, state } = fakeContext(fakeGateway({ loadGroupsForUser: async () => [], loadRestaurantsWithMeals }));
+    state.isSupabaseMode = true;
+    state.selectedGroupId = 'stale';
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(state.groups).toEqual([]);
+    expect(state.selectedGroupId).toBeNull();
+    expect(state.historyOrders).toEqual([]);
+    expect(loadRestaurantsWithMeals).not.toHaveBeenCalled();
+  });
+
+  it('a user whose groups are all archived sees them in the archive only', async () => {
+    const { ctx, state } = fakeContext(fakeGateway({ loadGroupsForUser: async () => [group('old', false)] }));
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(state.groups).toEqual([]);
+    expect(state.archivedGroups.map((entry) => entry.id)).toEqual(['old']);
+    expect(state.selectedGroupId).toBeNull();
+  });
+
+  it('without an active user id it empties the groups and reloads nothing', async () => {
+    const loadGroupsForUser = vi.fn(async () => [group('g1')]);
+    const { ctx, state, calls } = fakeContext(fakeGateway({ loadGroupsForUser }), { id: '' });
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(loadGroupsForUser).not.toHaveBeenCalled();
+    expect(state.groups).toEqual([]);
+    expect(calls).toContain('startSupabaseLiveSync');
+  });
+
+  it('failing imports and expenses leave empty lists but the rest loads', async () => {
+    const { ctx, state } = fakeContext(
+      fakeGateway({
+        loadManualExpenses: async () => Promise.reject(new Error('kaputt')),
+        loadExternalBalanceImports: async () => Promise.reject(new Error('weg')),
+      }),
+    );
+    state.isSupabaseMode = true;
+    state.manualExpenses = ['alt'];
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(state.manualExpenses).toEqual([]);
+    expect(state.externalBalanceImports).toEqual([]);
+    expect(Object.keys(state.restaurants)).toEqual(['r1']);
+    expect(state.historyOrders).toHaveLength(1);
+    expect(state.isSupabaseMode).toBe(true);
+    expect(info).toHaveBeenCalledWith('Supabase manuelle Ausgaben laden:', expect.any(Error));
+  });
+
+  it.each([
+    ['history', { loadCompletedOrders: async () => Promise.reject(new Error('kaputt')) }],
+    ['member list', { loadGroupMembers: async () => Promise.reject(new Error('kaputt')) }],
+  ])('a failing %s enters the fallback state', async (_name, overrides) => {
+    const { ctx, state, calls, loading, status } = fakeContext(fakeGateway(overrides as Partial<SupabaseDataGateway>));
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(state.isSupabaseMode).toBe(false);
+    expect(calls).toContain('stopSupabaseLiveSync');
+    expect(status).toEqual(['error:Daten nicht geladen']);
+    expect(lastLoading(loading)).toEqual({ isLoading: true, type: 'error', message: 'Daten konnten nicht geladen werden' });
+    expect(info).toHaveBeenCalledWith('Supabase Daten laden:', expect.any(Error));
+  });
+});
+
+describe('refreshing groups and members', () => {
+  it('does nothing outside backend mode', async () => {
+    const loadGroupsForUser = vi.fn(async () => []);
+    const { ctx } = fakeContext(fakeGateway({ loadGroupsForUser }));
+    await TellerwerkSupabaseData.refreshGroupsAndMembers(ctx);
+    expect(loadGroupsForUser).not.toHaveBeenCalled();
+  });
+
+  it('moves the selection off an archived group and passes failures on', async () => {
+    const { ctx, state, calls } = fakeContext(
+      fakeGateway({ loadGroupsForUser: async () => [group('g1', false), group('g2')] }),
+    );
+    state.isSupabaseMode = true;
+    state.selectedGroupId = 'g1';
+    await TellerwerkSupabaseData.refreshGroupsAndMembers(ctx);
+    expect(state.selectedGroupId).toBe('g2');
+    expect(state.archivedGroups.map((entry) => entry.id)).toEqual(['g1']);
+    expect(calls).toEqual(expect.arrayContaining(['renderTestGroupOptions', 'renderAdminGroups', 'renderMembers']));
+
+    const failing = fakeContext(fakeGateway({ loadCompletedOrders: async () => Promise.reject(new Error('weg')) }));
+    failing.state.isSupabaseMode = true;
+    await expect(TellerwerkSupabaseData.refreshGroupsAndMembers(failing.ctx)).rejects.toThrow('weg');
+    expect(failing.state.isSupabaseMode).toBe(true);
+  });
+});
+
+describe('fallback state', () => {
+  it('logs "Supabase Daten laden" when only an error is given', () => {
+    const { ctx, state } = fakeContext(fakeGateway());
+    state.isSupabaseMode = true;
+    const error = new Error('x');
+    TellerwerkSupabaseData.activateFallback(ctx, undefined, error);
+    expect(state.isSupabaseMode).toBe(false);
+    expect(info).toHaveBeenCalledWith('Supabase Daten laden', error);
+  });
+});

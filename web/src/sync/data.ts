@@ -1,0 +1,253 @@
+// Brings the backend's data into the application state: the connection test at start-up, the
+// full load after sign-in, the selected group's data, and the fallback state when any of it fails.
+import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import type {
+  ExternalBalanceImport,
+  GroupRecord,
+  ManualExpense,
+  Meal,
+  OrderRecord,
+  RestaurantMap,
+} from '../backend/types.ts';
+import type { BaseContext, ConnectionStatus, LoadingState, SelectGroupOptions } from '../core/types.ts';
+
+/** The gateway operations the data loading calls. */
+export type SupabaseDataGateway = Pick<
+  TellerwerkSupabaseGateway,
+  | 'testConnection'
+  | 'loadGroupsForUser'
+  | 'loadGroupMembers'
+  | 'loadRestaurantsWithMeals'
+  | 'loadCompletedOrders'
+  | 'loadExternalBalanceImports'
+  | 'loadManualExpenses'
+>;
+
+/** The data context record the core hands to this module. */
+export interface SupabaseDataContext extends BaseContext {
+  /** The backend gateway, or null when it did not load. */
+  supabase: SupabaseDataGateway | null;
+  setSupabaseMode(value: boolean): void;
+  setAuthReady(value: boolean): void;
+  setGroups(groups: GroupRecord[]): void;
+  setArchivedGroups(groups: GroupRecord[]): void;
+  setSelectedGroupId(value: string | null, options?: SelectGroupOptions): void;
+  setRestaurants(restaurants: RestaurantMap): void;
+  setArchivedRestaurants(restaurants: RestaurantMap): void;
+  setArchivedMealsByRestaurant(meals: Record<string, Meal[]>): void;
+  replaceHistoryOrders(orders: OrderRecord[]): void;
+  setExternalBalanceImports(imports: ExternalBalanceImport[]): void;
+  setManualExpenses(expenses: ManualExpense[]): void;
+  ensureSelectedGroup(): string | null;
+  persistSelectedGroup(): Promise<void>;
+  updateSupabaseStatus(status: ConnectionStatus, message: string): void;
+  setAppLoading(state: LoadingState): void;
+  initializeSupabaseAuthSession(): Promise<unknown>;
+  refreshSplitwiseIntegration(): Promise<unknown>;
+  startSupabaseLiveSync(): void;
+  stopSupabaseLiveSync(): void;
+  syncSupabaseOpenOrders(): Promise<unknown>;
+  renderAdminData(): void;
+  renderTestGroupOptions(): void;
+  renderRestaurantCatalog(): void;
+  renderHistory(): void;
+  renderAdminHistory(): void;
+  renderAdminGroups(): void;
+  renderMembers(): void;
+  restoreSelectedRestaurant(): unknown;
+}
+
+const LOADING: LoadingState = { isLoading: true, type: 'loading', message: 'Wird geladen...' };
+
+function showError(ctx: SupabaseDataContext, message: string): void {
+  ctx.setAppLoading({ isLoading: true, type: 'error', message });
+}
+
+function log(label: string, detail: unknown): void {
+  console.info(label, detail);
+}
+
+function requireGateway(ctx: SupabaseDataContext): SupabaseDataGateway {
+  if (!ctx.supabase) throw new Error('Supabase nicht geladen');
+  return ctx.supabase;
+}
+
+/** Splits the backend's restaurant set into the catalogue and its two archives. */
+export function splitRestaurantData(allRestaurants: RestaurantMap): {
+  restaurants: RestaurantMap;
+  archivedRestaurants: RestaurantMap;
+  archivedMealsByRestaurant: Record<string, Meal[]>;
+} {
+  const restaurants: RestaurantMap = {};
+  const archivedRestaurants: RestaurantMap = {};
+  const archivedMealsByRestaurant: Record<string, Meal[]> = {};
+  for (const [id, restaurant] of Object.entries(allRestaurants ?? {})) {
+    const meals = restaurant.meals ?? [];
+    const activeMeals = meals.filter((meal) => meal.isActive !== false);
+    archivedMealsByRestaurant[id] = meals.filter((meal) => meal.isActive === false);
+    const copy = { ...restaurant, meals: activeMeals };
+    if (restaurant.isActive === false) archivedRestaurants[id] = copy;
+    else restaurants[id] = copy;
+  }
+  return { restaurants, archivedRestaurants, archivedMealsByRestaurant };
+}
+
+function applyRestaurantData(ctx: SupabaseDataContext, allRestaurants: RestaurantMap): void {
+  const split = splitRestaurantData(allRestaurants);
+  ctx.setRestaurants(split.restaurants);
+  ctx.setArchivedRestaurants(split.archivedRestaurants);
+  ctx.setArchivedMealsByRestaurant(split.archivedMealsByRestaurant);
+}
+
+/** The user's groups split by the active flag, each active group with its members. */
+async function loadGroupsWithMembers(
+  gateway: SupabaseDataGateway,
+  userId: string,
+): Promise<{ active: GroupRecord[]; archived: GroupRecord[] }> {
+  const groups = await gateway.loadGroupsForUser(userId, { includeArchived: true });
+  const active = groups.filter((group) => group.isActive);
+  const archived = groups.filter((group) => !group.isActive);
+  const memberLists = await Promise.all(active.map((group) => gateway.loadGroupMembers(group.id)));
+  active.forEach((group, index) => {
+    group.members = memberLists[index] ?? [];
+  });
+  return { active, archived };
+}
+
+async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> {
+  const gateway = requireGateway(ctx);
+  const groupId = ctx.getSelectedGroupId();
+  if (groupId) {
+    applyRestaurantData(ctx, await gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }));
+    ctx.replaceHistoryOrders(await gateway.loadCompletedOrders(groupId));
+    let imports: ExternalBalanceImport[] = [];
+    try {
+      imports = await gateway.loadExternalBalanceImports(groupId);
+    } catch (error) {
+      log('Supabase externe Ausgleichsimporte laden:', error);
+    }
+    ctx.setExternalBalanceImports(imports);
+    let expenses: ManualExpense[] = [];
+    try {
+      expenses = await gateway.loadManualExpenses(groupId);
+    } catch (error) {
+      log('Supabase manuelle Ausgaben laden:', error);
+    }
+    ctx.setManualExpenses(expenses);
+  } else {
+    applyRestaurantData(ctx, {});
+    ctx.replaceHistoryOrders([]);
+    ctx.setExternalBalanceImports([]);
+    ctx.setManualExpenses([]);
+  }
+  ctx.renderRestaurantCatalog();
+  ctx.restoreSelectedRestaurant();
+  ctx.renderAdminData();
+  ctx.renderHistory();
+  ctx.renderAdminHistory();
+  await ctx.syncSupabaseOpenOrders();
+  ctx.startSupabaseLiveSync();
+}
+
+function activateFallback(ctx: SupabaseDataContext, context?: string, error?: unknown): void {
+  ctx.setSupabaseMode(false);
+  ctx.stopSupabaseLiveSync();
+  ctx.updateSupabaseStatus('error', 'Daten nicht geladen');
+  showError(ctx, 'Daten konnten nicht geladen werden');
+  if (context || error) log(context || 'Supabase Daten laden', error);
+}
+
+async function loadData(ctx: SupabaseDataContext): Promise<void> {
+  ctx.setAppLoading(LOADING);
+  try {
+    const gateway = requireGateway(ctx);
+    const userId = ctx.getActiveUser()?.id ?? '';
+    if (ctx.isSupabaseAuth && !userId) {
+      ctx.setGroups([]);
+      ctx.setArchivedGroups([]);
+      ctx.setSelectedGroupId(null, { remember: false });
+      ctx.renderAdminData();
+      ctx.renderTestGroupOptions();
+      await reloadSelectedGroupData(ctx);
+      return;
+    }
+    await ctx.refreshSplitwiseIntegration();
+    const groups = await gateway.loadGroupsForUser(userId, { includeArchived: true });
+    const active = groups.filter((group) => group.isActive);
+    ctx.setArchivedGroups(groups.filter((group) => !group.isActive));
+    if (active.length > 0) {
+      ctx.setGroups(active);
+      ctx.ensureSelectedGroup();
+    } else {
+      ctx.setGroups([]);
+      ctx.setSelectedGroupId(null, { remember: false });
+    }
+    const memberLists = await Promise.all(active.map((group) => gateway.loadGroupMembers(group.id)));
+    active.forEach((group, index) => {
+      group.members = memberLists[index] ?? [];
+    });
+    ctx.renderAdminData();
+    ctx.renderTestGroupOptions();
+    await reloadSelectedGroupData(ctx);
+  } catch (error) {
+    activateFallback(ctx, 'Supabase Daten laden:', error);
+  } finally {
+    if (ctx.isSupabaseMode()) ctx.setAppLoading(false);
+  }
+}
+
+async function runConnectionTest(ctx: SupabaseDataContext): Promise<void> {
+  ctx.setAppLoading(LOADING);
+  const gateway = ctx.supabase;
+  if (!gateway) {
+    ctx.updateSupabaseStatus('error', 'Supabase nicht geladen');
+    ctx.setSupabaseMode(false);
+    showError(ctx, 'Supabase konnte nicht geladen werden');
+    return;
+  }
+  try {
+    ctx.updateSupabaseStatus('pending', 'Supabase prüft');
+    const result = await gateway.testConnection();
+    ctx.updateSupabaseStatus(result.ok ? 'connected' : 'error', result.ok ? 'Supabase verbunden' : 'Daten nicht geladen');
+    ctx.setSupabaseMode(result.ok);
+    if (!result.ok) {
+      log('Supabase Verbindungstest:', result.reason);
+      showError(ctx, 'Keine Verbindung zu Supabase');
+      return;
+    }
+    if (ctx.isSupabaseAuth) {
+      await ctx.initializeSupabaseAuthSession();
+    } else {
+      ctx.setAuthReady(true);
+      await loadData(ctx);
+    }
+  } catch (error) {
+    ctx.setAuthReady(true);
+    activateFallback(ctx, 'Supabase Verbindungstest:', error);
+  } finally {
+    if (ctx.isSupabaseMode()) ctx.setAppLoading(false);
+  }
+}
+
+async function refreshGroupsAndMembers(ctx: SupabaseDataContext): Promise<void> {
+  if (!ctx.isSupabaseMode()) return;
+  const gateway = requireGateway(ctx);
+  const { active, archived } = await loadGroupsWithMembers(gateway, ctx.getActiveUser()?.id ?? '');
+  ctx.setGroups(active);
+  ctx.setArchivedGroups(archived);
+  const selected = ctx.getSelectedGroupId();
+  if (!active.some((group) => group.id === selected)) ctx.ensureSelectedGroup();
+  ctx.renderTestGroupOptions();
+  ctx.renderAdminGroups();
+  ctx.renderMembers();
+  await reloadSelectedGroupData(ctx);
+}
+
+export const TellerwerkSupabaseData = {
+  runConnectionTest,
+  loadData,
+  reloadSelectedGroupData,
+  refreshGroupsAndMembers,
+  applyRestaurantData,
+  activateFallback,
+};
