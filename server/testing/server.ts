@@ -56,8 +56,10 @@ export async function startTestServer(kind: DatabaseKind = 'pglite', overrides: 
         options.firstName ?? '',
         options.lastName ?? '',
       ]);
+      // A real session row, so endpoints that check the session (GET /auth/v1/user) accept the token.
+      const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [id]);
       const token = await signJwt(
-        { sub: id, role: 'authenticated', aud: 'authenticated', email: email.toLowerCase(), session_id: crypto.randomUUID() },
+        { sub: id, role: 'authenticated', aud: 'authenticated', email: email.toLowerCase(), session_id: session.rows[0]!.id },
         settings.jwtSecret,
         3600,
       );
