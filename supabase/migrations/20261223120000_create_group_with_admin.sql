@@ -7,6 +7,11 @@ language plpgsql security definer set search_path = public as $$
 declare
   created public.groups;
 begin
+  -- The grants below are the first line; this check also holds where a platform re-grants
+  -- execute on every function of the schema to the API roles.
+  if coalesce(auth.role(), '') <> 'service_role' then
+    raise exception 'Gruppen werden über die Funktion create-group angelegt.' using errcode = '42501';
+  end if;
   insert into public.groups (name, created_by) values (btrim(p_name), p_user_id) returning * into created;
   insert into public.group_members (group_id, user_id, role) values (created.id, p_user_id, 'Verwalter');
   return created;

@@ -54,3 +54,8 @@ describe('VAPID', () => {
     expect(payload.exp! - Math.floor(now / 1000)).toBeLessThanOrEqual(24 * 3600);
   });
 });
+
+it('base64url round-trips every byte value', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+  expect(base64UrlDecode(base64UrlEncode(bytes))).toEqual(bytes);
+});

@@ -29,7 +29,7 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 // WebCrypto's typings want ArrayBuffer-backed views; every array here is one.
-const buf = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+const buf = (bytes: Uint8Array) => bytes as BufferSource;
 
 async function hkdf(salt: Uint8Array, ikm: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', buf(ikm), 'HKDF', false, ['deriveBits']);
