@@ -232,6 +232,22 @@ function readNode(schema: SchemaCache, request: ApiRequest, table: Table): ReadN
   return node;
 }
 
+/**
+ * The rows a mutation hands back are exactly the rows it wrote: the root filters chose them
+ * before the write and must not be applied again to the new values (an update of `status`
+ * filtered on the old `status` would otherwise return nothing).
+ */
+function returningNode(schema: SchemaCache, request: ApiRequest, table: Table): ReadNode {
+  const node = readNode(schema, request, table);
+  return { ...node, conditions: [], limit: undefined, offset: undefined };
+}
+
+/** A limit on an update or delete would be silently ignored here, touching more rows than asked. */
+function refusePaging(request: ApiRequest): void {
+  const root = request.levels.get('');
+  if (root?.limit !== undefined || root?.offset !== undefined) throw errors.unsupported('limit and offset on a write');
+}
+
 function writeColumns(table: Table, names: Iterable<string>): Column[] {
   const columns: Column[] = [];
   for (const name of names) {
@@ -274,20 +290,22 @@ export function plan(schema: SchemaCache, request: ApiRequest): Plan {
         if (target.length === 0) throw errors.unsupported('Upsert on a table without primary key');
         conflict = { columns: target, action: request.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
       }
-      const returning = representation ? readNode(schema, request, table) : undefined;
+      const returning = representation ? returningNode(schema, request, table) : undefined;
       return { kind: 'insert', table, columns, rows, missingDefault: request.prefer.missing === 'default', conflict, returning, shape };
     }
     case 'update': {
       if (!isObject(request.body)) throw errors.invalidBody('Expected a JSON object');
       const names = request.columns ?? Object.keys(request.body);
       const columns = writeColumns(table, names);
+      refusePaging(request);
       const conditions = mutationConditions(request, table);
-      const returning = representation ? readNode(schema, request, table) : undefined;
+      const returning = representation ? returningNode(schema, request, table) : undefined;
       return { kind: 'update', table, columns, values: request.body, conditions, returning, shape };
     }
     case 'delete': {
+      refusePaging(request);
       const conditions = mutationConditions(request, table);
-      const returning = representation ? readNode(schema, request, table) : undefined;
+      const returning = representation ? returningNode(schema, request, table) : undefined;
       return { kind: 'delete', table, conditions, returning, shape };
     }
     case 'call':

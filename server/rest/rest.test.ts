@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt.js';
+import { reload } from './index.js';
 import { databaseKinds } from '../testing/databases.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
@@ -198,6 +199,33 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       const anon = await server.client().from('profiles').select('*');
       expect(anon.data).toEqual([]);
     });
+    it('filters, orders and limits embedded rows, and !inner drops parents without a match', async () => {
+      const { data: mine, error } = await asMember
+        .from('orders')
+        .select('id, order_items!inner(user_id)')
+        .eq('order_items.user_id', f.member.id);
+      expect(error).toBeNull();
+      expect(mine).toEqual([{ id: f.newerOrderId, order_items: [{ user_id: f.member.id }] }]);
+
+      const { data: left } = await asMember
+        .from('orders')
+        .select('id, order_items(user_id)')
+        .eq('order_items.user_id', f.member.id)
+        .eq('status', 'completed')
+        .order('completed_at');
+      expect(left).toEqual([
+        { id: f.olderOrderId, order_items: [] },
+        { id: f.newerOrderId, order_items: [{ user_id: f.member.id }] },
+      ]);
+
+      const { data: firstItem } = await asMember
+        .from('orders')
+        .select('id, order_items(meal_id)')
+        .eq('id', f.newerOrderId)
+        .order('meal_id', { referencedTable: 'order_items', ascending: false })
+        .limit(1, { referencedTable: 'order_items' });
+      expect(firstItem?.[0]?.order_items).toEqual([{ meal_id: [...f.mealIds].sort().reverse()[0] }]);
+    });
   });
 
   describe('writes', () => {
@@ -271,6 +299,52 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       expect(error).toBeNull();
       expect(data!.map((i) => i.token)).toEqual(['x'.repeat(40)]);
       expect(await countRows('group_invites')).toBe(0);
+    });
+
+    it('returns the rows an update wrote even when its filter named the old values', async () => {
+      const { data: restaurant } = await asAdmin.from('restaurants').insert({ group_id: f.groupId, name: 'Imbiss' }).select().single();
+      const { data: open } = await asMember
+        .from('orders')
+        .insert({ group_id: f.groupId, restaurant_id: restaurant!.id, created_by: f.member.id, status: 'open' })
+        .select()
+        .single();
+      const { data, error } = await asMember
+        .from('orders')
+        .update({ status: 'completed', completed_at: '2026-12-03T12:00:00Z', paid_by: f.member.id })
+        .eq('id', open!.id)
+        .eq('status', 'open')
+        .select('*, restaurants(name)')
+        .single();
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ id: open!.id, status: 'completed', paid_by: f.member.id, restaurants: { name: 'Imbiss' } });
+    });
+
+    it('undoes a write that was asked for one row but touched several', async () => {
+      const { error, status } = await asAdmin.from('meals').update({ note: 'alle' }).eq('restaurant_id', f.restaurantId).select().single();
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST116' });
+      const { rows } = await server.platform.db.query(`select 1 from public.meals where note = 'alle'`);
+      expect(rows).toEqual([]);
+    });
+
+    it('rolls back on request and refuses a limited delete instead of deleting more', async () => {
+      const before = await countRows('meals');
+      const rolledBack = await raw('meals?select=name', {
+        method: 'POST',
+        headers: { prefer: 'return=representation, tx=rollback' },
+        body: JSON.stringify({ restaurant_id: f.restaurantId, name: 'Probe', price: 1 }),
+      });
+      expect(rolledBack.status).toBe(201);
+      expect(await rolledBack.json()).toEqual([{ name: 'Probe' }]);
+      const limited = await asAdmin.from('meals').delete().eq('restaurant_id', f.restaurantId).limit(1);
+      expect(limited.status).toBe(400);
+      expect(await countRows('meals')).toBe(before);
+    });
+
+    it('counts the rows a write touched', async () => {
+      const { count, error } = await asAdmin.from('meals').update({ is_active: true }, { count: 'exact' }).eq('restaurant_id', f.restaurantId);
+      expect(error).toBeNull();
+      expect(count).toBe(await countRows('meals'));
     });
 
     it('calls a set-returning function with named arguments', async () => {
@@ -395,5 +469,15 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       const response = await raw('restaurants', { token: expired });
       expect(response.headers.get('www-authenticate')).toContain('invalid_token');
     });
+  });
+
+  it('sees tables created after start only once the schema cache is reloaded', async () => {
+    await server.platform.db.exec(`create table public.late_table (id int primary key, label text not null default '')`);
+    const service = server.serviceClient();
+    const before = await service.from('late_table').select('*');
+    expect(before.error).toMatchObject({ code: 'PGRST205' });
+    await reload(server.platform);
+    const insert = await service.from('late_table').insert({ id: 1, label: 'neu' }).select().single();
+    expect(insert).toMatchObject({ data: { id: 1, label: 'neu' }, error: null });
   });
 });

@@ -125,15 +125,20 @@ class Builder {
   }
 
   /** The conditions of a level, including the existence tests of its `!inner` embeds. */
-  where(node: ReadNode, alias: string, extra: string[] = []): string {
+  conditions(node: ReadNode, alias: string, extra: string[] = []): string[] {
     const parts = [...extra, ...node.conditions.map((c) => this.condition(alias, c))];
     for (const p of node.projections) {
       if (p.kind === 'embed' && p.inner) {
         const child = `_t${this.nextAlias()}`;
         const join = p.relationship.pairs.map((pair) => `${child}.${ident(pair.child)} = ${alias}.${ident(pair.parent)}`);
-        parts.push(`exists (select 1 from ${qualified(p.node.table)} as ${child} where ${this.where(p.node, child, join)})`);
+        parts.push(`exists (select 1 from ${qualified(p.node.table)} as ${child} where ${this.conditions(p.node, child, join).join(' and ')})`);
       }
     }
+    return parts;
+  }
+
+  where(node: ReadNode, alias: string, extra: string[] = []): string {
+    const parts = this.conditions(node, alias, extra);
     return parts.length ? ` where ${parts.join(' and ')}` : '';
   }
 
