@@ -79,11 +79,15 @@ describe.each(databaseKinds())('group functions (%s)', (kind) => {
       expect(answer.status).toBe(401);
     });
 
-    it('cannot be bypassed by calling the database function as a user', async () => {
-      const { error } = await server.client({ accessToken: sina.token }).rpc('create_group_with_admin', { p_name: 'Heimlich', p_user_id: sina.id });
+    it.each([
+      ['create_group_with_admin', () => ({ p_name: 'Heimlich', p_user_id: sina.id })],
+      ['set_group_member_role', () => ({ p_group_id: teamId, p_user_id: sina.id, p_role: 'Verwalter' })],
+    ])('keeps %s to the service role', async (fn, args) => {
+      const { error } = await server.client({ accessToken: sina.token }).rpc(fn, args());
       expect(error).not.toBeNull();
       const { rows } = await server.platform.db.query(`select 1 from public.groups where name = 'Heimlich'`);
       expect(rows).toHaveLength(0);
+      expect(await roleOf(teamId, sina.id)).toEqual([]);
     });
   });
 
@@ -105,6 +109,20 @@ describe.each(databaseKinds())('group functions (%s)', (kind) => {
       expect(answer.status).toBe(409);
       expect(answer.body.error).toMatch(/letzte Verwalter/);
       expect(await roleOf(teamId, ada.id)).toEqual(['Verwalter']);
+    });
+
+    it('leaves one Verwalter when two demote each other at the same moment', async () => {
+      const duoId = await seedGroup(server, 'Duo', ada.id, [max.id]);
+      for (let round = 0; round < 5; round++) {
+        await server.platform.db.query(`update public.group_members set role = 'Verwalter' where group_id = $1`, [duoId]);
+        const answers = await Promise.all([
+          invoke(server, ada.token, 'update-group-member-role', { groupId: duoId, userId: max.id, role: 'Mitglied' }),
+          invoke(server, max.token, 'update-group-member-role', { groupId: duoId, userId: ada.id, role: 'Mitglied' }),
+        ]);
+        const admins = await server.platform.db.query(`select user_id from public.group_members where group_id = $1 and role = 'Verwalter'`, [duoId]);
+        expect(admins.rows).toHaveLength(1);
+        expect(answers.map((a) => a.status).filter((status) => status === 200)).toHaveLength(1);
+      }
     });
 
     it.each([

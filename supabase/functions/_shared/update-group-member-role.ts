@@ -24,20 +24,20 @@ export const handle = defineHandler('update-group-member-role', async (request, 
   if (!current.data) throw refuse.notFound('Mitglied nicht gefunden.');
   if (current.data.role === role) return json(200, { member: current.data });
 
-  // The database trigger has the final word (two admins demoting each other at once); this
-  // check only gives the common case its clear answer without a round trip to a refusal.
+  // The database has the final word (two administrators demoting each other at once); this
+  // check only gives the common case its answer without provoking the refusal.
   if (role === 'Mitglied') {
     const admins = await db.from('group_members').select('id').eq('group_id', groupId).eq('role', 'Verwalter');
     if (admins.error) unexpected('Verwalter zählen', admins.error);
     if ((admins.data ?? []).length <= 1) throw refuse.conflict(LAST_ADMIN);
   }
 
-  const updated = await db.from('group_members').update({ role }).eq('id', current.data.id).select('*');
+  const updated = await db.rpc('set_group_member_role', { p_group_id: groupId, p_user_id: userId, p_role: role });
   if (updated.error) {
     if (updated.error.code === '42501') throw refuse.conflict(LAST_ADMIN);
     unexpected('Rolle ändern', updated.error);
   }
-  const member = updated.data?.[0];
+  const member = (updated.data as unknown[] | null)?.[0];
   if (!member) throw refuse.notFound('Mitglied nicht gefunden.');
   return json(200, { member });
 });
