@@ -342,3 +342,387 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
     });
   });
 });
+
+describe.each(databaseKinds())('groups, settlement and accounts on %s', (kind) => {
+  let team: Team;
+  beforeAll(async () => {
+    team = await startTeam(kind);
+  });
+  afterAll(async () => {
+    await team?.server.close();
+  });
+
+  describe('groups and members', () => {
+    it('gives a user without memberships an empty list after one request', async () => {
+      const loner = await addPerson(team.server, 'solo@example.org');
+      expect(await loner.gateway.loadGroupsForUser(loner.id, { includeArchived: true })).toEqual([]);
+      expect(loner.requests.map((request) => request.path)).toEqual(['/rest/v1/group_members']);
+    });
+
+    it('reads the user’s groups, archived ones only on request', async () => {
+      const archivedId = await createGroup(team.server, 'Alt', [[team.member, 'Verwalter']]);
+      await team.member.gateway.archiveGroup(archivedId);
+      const active = await team.member.gateway.loadGroupsForUser(team.member.id);
+      expect(active.map((group) => group.name)).toEqual(['Team']);
+      const all = await team.member.gateway.loadGroupsForUser(team.member.id, { includeArchived: true });
+      expect(all.map((group) => [group.name, group.isActive])).toEqual([
+        ['Team', true],
+        ['Alt', false],
+      ]);
+      await team.member.gateway.restoreGroup(archivedId);
+      expect((await team.member.gateway.loadGroups()).map((group) => group.name)).toEqual(['Team', 'Alt']);
+      const renamed = await team.member.gateway.updateGroup(archivedId, 'Neu');
+      expect(renamed).toMatchObject({ id: archivedId, name: 'Neu', simplifyDebtsEnabled: false, members: [] });
+    });
+
+    it('lists members with profiles and Splitwise state, without deactivated ones', async () => {
+      const gone = await addPerson(team.server, 'weg@example.org', { firstName: 'Weg' });
+      const groupId = await createGroup(team.server, 'Mitglieder', [
+        [team.admin, 'Verwalter'],
+        [team.member, 'Mitglied'],
+        [gone, 'Mitglied'],
+      ]);
+      await gone.gateway.deactivateProfile(gone.id);
+      await team.server.platform.db.query(
+        `insert into public.profile_integrations (profile_id, provider, provider_user_id, provider_display_name, connected_at)
+         values ($1, 'splitwise', '777', 'Ada S.', now())`,
+        [team.admin.id],
+      );
+      const members = await team.member.gateway.loadGroupMembers(groupId);
+      expect(members.map((member) => [member.id, member.name, member.initials, member.status, member.splitwiseConnected, member.splitwiseDisplayName])).toEqual([
+        [team.admin.id, 'Ada Admin', 'AA', 'Verwalter', true, 'Ada S.'],
+        [team.member.id, 'Mia Meier', 'MM', 'Mitglied', false, ''],
+      ]);
+      expect((await team.member.gateway.loadSplitwiseIntegration(team.admin.id))).toMatchObject({
+        provider: 'splitwise',
+        connected: true,
+        providerUserId: '777',
+      });
+      expect(await team.member.gateway.loadSplitwiseIntegration(team.member.id)).toMatchObject({ connected: false, displayName: '' });
+    });
+
+    it('creates a group through create-group with the caller as administrator', async () => {
+      const group = await team.member.gateway.createGroupForUser('  Neue Runde ');
+      expect(group).toMatchObject({ name: 'Neue Runde', isActive: true, members: [] });
+      const mine = await team.member.gateway.loadGroupsForUser(team.member.id);
+      expect(mine.map((entry) => entry.id)).toContain(group.id);
+      const members = await team.member.gateway.loadGroupMembers(group.id);
+      expect(members.map((member) => [member.id, member.status])).toEqual([[team.member.id, 'Verwalter']]);
+    });
+
+    it('changes roles through update-group-member-role and removes members', async () => {
+      const other = await addPerson(team.server, 'rolle@example.org', { firstName: 'Rolf' });
+      const groupId = await createGroup(team.server, 'Rollen', [
+        [team.admin, 'Verwalter'],
+        [other, 'Mitglied'],
+      ]);
+      await team.admin.gateway.updateGroupMemberRole(groupId, other.id, 'Verwalter');
+      let members = await team.admin.gateway.loadGroupMembers(groupId);
+      expect(members.find((member) => member.id === other.id)!.status).toBe('Verwalter');
+      const refusal = await other.gateway.updateGroupMemberRole(groupId, other.id, 'Rolle?').catch((error: Error) => error);
+      expect(refusal).toBeInstanceOf(Error);
+      expect((refusal as Error).message).not.toMatch(/non-2xx/);
+      await team.admin.gateway.deleteGroupMember(groupId, other.id);
+      members = await team.admin.gateway.loadGroupMembers(groupId);
+      expect(members.map((member) => member.id)).toEqual([team.admin.id]);
+    });
+  });
+
+  describe('invitations', () => {
+    it('hands out the newest valid invite and makes a fresh one on request', async () => {
+      const before = Date.now();
+      const first = await team.member.gateway.createGroupInvite(team.groupId);
+      const second = await team.member.gateway.createGroupInvite(team.groupId);
+      expect(first.token).not.toBe(second.token);
+      expect(first.token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      for (const invite of [first, second]) {
+        const lifetime = new Date(invite.expires_at).getTime() - before;
+        expect(lifetime).toBeGreaterThan(24 * 3600_000 - 60_000);
+        expect(lifetime).toBeLessThanOrEqual(24 * 3600_000 + 60_000);
+        expect(invite).toMatchObject({ group_id: team.groupId, role: 'Mitglied' });
+      }
+      expect((await team.member.gateway.getOrCreateGroupInvite(team.groupId)).token).toBe(second.token);
+      expect(await team.member.gateway.loadGroupInviteByToken(first.token)).toMatchObject({ token: first.token });
+      expect(await team.member.gateway.loadGroupInviteByToken('00000000-0000-4000-8000-000000000000')).toBeNull();
+    });
+
+    it('deletes an expired invite and hands out a new one instead', async () => {
+      const groupId = await createGroup(team.server, 'Einladungen', [[team.member, 'Mitglied']]);
+      const invite = await team.member.gateway.createGroupInvite(groupId);
+      await team.server.platform.db.query(`update public.group_invites set expires_at = now() - interval '1 second' where token = $1`, [invite.token]);
+      const fresh = await team.member.gateway.getOrCreateGroupInvite(groupId);
+      expect(fresh.token).not.toBe(invite.token);
+      const { rows } = await team.server.platform.db.query('select token from public.group_invites where group_id = $1', [groupId]);
+      expect(rows).toEqual([{ token: fresh.token }]);
+    });
+
+    it('accepts an invite through accept-group-invite and passes refusals on', async () => {
+      const invite = await team.admin.gateway.createGroupInvite(team.groupId);
+      const guest = await addPerson(team.server, 'gast@example.org', { firstName: 'Gast' });
+      const accepted = await guest.gateway.acceptGroupInvite(invite.token);
+      expect(accepted.group_id).toBe(team.groupId);
+      expect((await guest.gateway.loadGroupsForUser(guest.id)).map((group) => group.id)).toEqual([team.groupId]);
+
+      const unknown = await guest.gateway.acceptGroupInvite('00000000-0000-4000-8000-000000000000').catch((error: Error) => error);
+      expect((unknown as Error).message).toMatch(/nicht gefunden/);
+      await team.server.platform.db.query(`update public.group_invites set expires_at = now() - interval '1 minute' where token = $1`, [invite.token]);
+      const late = await addPerson(team.server, 'spaet@example.org');
+      const expired = await late.gateway.acceptGroupInvite(invite.token).catch((error: Error) => error);
+      expect((expired as Error).message).toMatch(/abgelaufen/);
+    });
+
+    it('sends the invitation e-mail through send-group-invite', async () => {
+      await team.member.gateway.sendGroupInviteEmail({
+        groupId: team.groupId,
+        recipientEmail: 'neu@example.org',
+        inviteUrl: `${team.server.url}/?invite=abc`,
+      });
+      const [call] = functionCalls(team.member, 'send-group-invite');
+      expect(JSON.parse(call!.body)).toEqual({
+        groupId: team.groupId,
+        recipientEmail: 'neu@example.org',
+        inviteUrl: `${team.server.url}/?invite=abc`,
+        role: 'Mitglied',
+      });
+    });
+  });
+
+  describe('manual expenses', () => {
+    const base = () => ({
+      groupId: team.groupId,
+      description: '  Getränke ',
+      amountCents: 1000,
+      expenseDate: '2026-12-01',
+      paidById: team.member.id,
+      createdBy: team.member.id,
+      shares: [
+        { profileId: team.member.id, shareCents: 600 },
+        { profileId: ` ${team.admin.id} `, shareCents: 400 },
+        { profileId: '', shareCents: 100 },
+        { profileId: team.admin.id, shareCents: 0 },
+      ],
+    });
+
+    it.each([
+      ['without payer', { paidById: '' }, 'Ausgabe ist unvollstaendig.'],
+      ['without creator', { createdBy: '' }, 'Ausgabe ist unvollstaendig.'],
+      ['with zero amount', { amountCents: 0 }, 'Bitte einen Betrag größer 0 eingeben.'],
+      ['without usable shares', { shares: [{ profileId: '', shareCents: 1000 }] }, 'Bitte mindestens einen Anteil eintragen.'],
+      [
+        'with shares that do not add up',
+        { shares: [{ profileId: 'a', shareCents: 600 }, { profileId: 'b', shareCents: 300 }] },
+        'Die Anteile muessen exakt dem Gesamtbetrag entsprechen.',
+      ],
+    ])('refuses an expense %s before writing anything', async (_name, change, message) => {
+      const before = team.member.requests.length;
+      await expect(team.member.gateway.createManualExpense({ ...base(), ...change })).rejects.toThrow(message);
+      expect(team.member.requests.length).toBe(before);
+    });
+
+    it('stores an expense with its shares and replaces the shares in one step', async () => {
+      const created = await team.member.gateway.createManualExpense(base());
+      expect(created).toMatchObject({
+        description: 'Getränke',
+        amountCents: 1000,
+        currency: 'EUR',
+        expenseDate: '2026-12-01',
+        paidById: team.member.id,
+        paidByName: 'Mia Meier',
+        createdBy: team.member.id,
+      });
+      expect(created.shares.map((share) => [share.profileName, share.shareCents]).sort()).toEqual([
+        ['Ada Admin', 400],
+        ['Mia Meier', 600],
+      ]);
+
+      const changed = await team.member.gateway.updateManualExpense({
+        expenseId: created.id,
+        groupId: team.groupId,
+        description: '',
+        amountCents: 500,
+        paidById: team.admin.id,
+        shares: [{ profileId: team.admin.id, shareCents: 500 }],
+      });
+      expect(changed).toMatchObject({ description: 'Ausgabe', amountCents: 500, paidByName: 'Ada Admin' });
+      expect(changed.expenseDate).toBe(new Date().toISOString().slice(0, 10));
+      expect(changed.shares.map((share) => [share.profileId, share.shareCents])).toEqual([[team.admin.id, 500]]);
+      const shareWrites = team.member.requests.filter((request) => /manual_expense_shares$|replace_manual_expense_shares$/.test(request.path));
+      expect(shareWrites.map((request) => request.path)).toEqual(['/rest/v1/manual_expense_shares', '/rest/v1/rpc/replace_manual_expense_shares']);
+
+      await expect(
+        team.member.gateway.updateManualExpense({ expenseId: created.id, groupId: team.groupId, amountCents: 500, paidById: team.admin.id, shares: [{ profileId: team.admin.id, shareCents: 400 }] }),
+      ).rejects.toThrow('Die Anteile muessen exakt dem Gesamtbetrag entsprechen.');
+      const listed = await team.admin.gateway.loadManualExpenses(team.groupId);
+      expect(listed.find((expense) => expense.id === created.id)!.shares).toHaveLength(1);
+    });
+
+    it('keeps the old shares when the new ones cannot be stored', async () => {
+      const created = await team.member.gateway.createManualExpense({ ...base(), description: 'Behalten' });
+      const outsider = '00000000-0000-4000-8000-000000000001';
+      await expect(
+        team.member.gateway.updateManualExpense({
+          expenseId: created.id,
+          groupId: team.groupId,
+          amountCents: 1000,
+          paidById: team.member.id,
+          shares: [{ profileId: outsider, shareCents: 1000 }],
+        }),
+      ).rejects.toBeTruthy();
+      const listed = await team.member.gateway.loadManualExpenses(team.groupId);
+      expect(listed.find((expense) => expense.id === created.id)!.shares.map((share) => share.shareCents).sort()).toEqual([400, 600]);
+    });
+
+    it('lists the newest expense date first and returns an empty list without a group', async () => {
+      await team.member.gateway.createManualExpense({ ...base(), description: 'Januar', expenseDate: '2027-01-15' });
+      const listed = await team.member.gateway.loadManualExpenses(team.groupId);
+      expect(listed[0]!.description).toBe('Januar');
+      expect(await team.member.gateway.loadManualExpenses('')).toEqual([]);
+    });
+  });
+
+  describe('Splitwise imports', () => {
+    const parsed = {
+      sourceName: 'export.csv',
+      rowCount: 2,
+      totalCents: 3000,
+      orderRows: [
+        { date: '2026-10-01', time: 'Essen', description: 'Pizza', cents: 2000, payer: { name: 'EUR' }, allocations: { Ada: 1000 } },
+        { date: '', time: '', description: 'Kino', cents: 1000, payer: { name: '' }, allocations: null },
+      ],
+      balanceRows: [
+        { participant: { name: 'Ada' }, cents: 1500, profileId: '', matchStatus: 'unmatched' },
+        { participant: { name: 'Mia' }, cents: -1500 },
+        { participant: { name: '' }, cents: 5 },
+      ],
+    };
+
+    it('refuses incomplete input', async () => {
+      await expect(team.admin.gateway.createExternalBalanceImport({ groupId: team.groupId, profileId: '', parsedImport: parsed })).rejects.toThrow(
+        'Importdaten unvollstaendig.',
+      );
+    });
+
+    it('saves header, rows and balances, relinks names and deactivates', async () => {
+      const saved = await team.admin.gateway.createExternalBalanceImport({ groupId: team.groupId, profileId: team.admin.id, parsedImport: parsed });
+      expect(saved).toMatchObject({ sourceName: 'export.csv', rowCount: 2, totalCents: 3000, importedBy: team.admin.id, isActive: true });
+      expect(saved.rows.map((row) => [row.ordinal, row.description, row.category, row.currency, row.allocationCentsByName])).toEqual([
+        [0, 'Pizza', 'Essen', 'EUR', { Ada: 1000 }],
+        [1, 'Kino', '', 'EUR', {}],
+      ]);
+      expect(saved.balances.map((balance) => [balance.displayName, balance.matchStatus, balance.amountCents]).sort()).toEqual([
+        ['Ada', 'unmatched', 1500],
+        ['Mia', 'unmatched', -1500],
+      ]);
+
+      const ada = saved.balances.find((balance) => balance.displayName === 'Ada')!;
+      const mia = saved.balances.find((balance) => balance.displayName === 'Mia')!;
+      const before = team.admin.requests.length;
+      await team.admin.gateway.updateExternalBalanceImportMappings([{ importId: saved.id, profileId: team.admin.id }]);
+      expect(team.admin.requests.length).toBe(before);
+      await team.admin.gateway.updateExternalBalanceImportMappings([
+        { importId: saved.id, balanceId: ada.id, profileId: ` ${team.admin.id} ` },
+        { importId: saved.id, balanceId: mia.id, profileId: '' },
+      ]);
+      const [reloaded] = await team.member.gateway.loadExternalBalanceImports(team.groupId);
+      expect(reloaded!.balances.find((balance) => balance.id === ada.id)).toMatchObject({ profileId: team.admin.id, matchStatus: 'matched' });
+      expect(reloaded!.balances.find((balance) => balance.id === mia.id)).toMatchObject({ profileId: '', matchStatus: 'unmatched' });
+
+      await team.admin.gateway.deactivateExternalBalanceImport(saved.id);
+      expect(await team.member.gateway.loadExternalBalanceImports(team.groupId)).toEqual([]);
+    });
+
+    it('saves only header and rows when there are no balances, and undoes the header on failure', async () => {
+      const saved = await team.admin.gateway.createExternalBalanceImport({
+        groupId: team.groupId,
+        profileId: team.admin.id,
+        parsedImport: { ...parsed, balanceRows: [] },
+      });
+      expect(saved.balances).toEqual([]);
+      expect(saved.rows).toHaveLength(2);
+      await team.admin.gateway.deactivateExternalBalanceImport(saved.id);
+
+      const broken = { ...parsed, balanceRows: [{ participant: { name: 'X' }, cents: 1, profileId: 'kein-uuid' }] };
+      await expect(team.admin.gateway.createExternalBalanceImport({ groupId: team.groupId, profileId: team.admin.id, parsedImport: broken })).rejects.toBeTruthy();
+      const { rows } = await team.server.platform.db.query(`select id from public.external_balance_imports where group_id = $1 and is_active`, [team.groupId]);
+      expect(rows).toEqual([]);
+    });
+  });
+
+  describe('settlement switches', () => {
+    it('writes debt simplification only for exactly true', async () => {
+      expect((await team.admin.gateway.updateGroupDebtSimplification(team.groupId, true)).simplifyDebtsEnabled).toBe(true);
+      expect((await team.admin.gateway.updateGroupDebtSimplification(team.groupId, 'yes')).simplifyDebtsEnabled).toBe(false);
+    });
+  });
+
+  describe('profiles', () => {
+    it('reads an unknown id as the id-only profile', async () => {
+      const id = '00000000-0000-4000-8000-0000000000aa';
+      expect(await team.member.gateway.loadProfile(id)).toMatchObject({ id, name: 'Mitglied', initials: 'M', isActive: true });
+    });
+
+    it('completes a profile row without e-mail from the sign-in data and leaves a complete one alone', async () => {
+      const person = await addPerson(team.server, 'leer@example.org');
+      await team.server.platform.db.query(`update public.profiles set email = '', first_name = 'Alt', avatar_url = 'data:alt' where id = $1`, [person.id]);
+      const user = { id: person.id, email: 'leer@example.org', user_metadata: { first_name: 'Lena', last_name: 'Leer' } };
+      const completed = await person.gateway.getOrCreateProfile(user);
+      expect(completed).toMatchObject({ email: 'leer@example.org', name: 'Lena Leer', avatarUrl: '', isActive: true });
+
+      const requestsBefore = person.requests.length;
+      expect(await person.gateway.getOrCreateProfile({ ...user, user_metadata: { first_name: 'Anders' } })).toMatchObject({ name: 'Lena Leer' });
+      expect(person.requests.slice(requestsBefore).map((request) => request.method)).toEqual(['GET']);
+
+      const avatar = await person.gateway.updateProfileAvatar(person.id, 'data:image/png;base64,AAAA');
+      expect(avatar.avatarUrl).toBe('data:image/png;base64,AAAA');
+      await person.gateway.deactivateProfile(person.id);
+      const inactive = await person.gateway.getOrCreateProfile({ id: person.id, email: 'x@example.org' });
+      expect(inactive).toMatchObject({ isActive: false, email: 'leer@example.org' });
+    });
+
+    it('upserts a profile row', async () => {
+      const person = await addPerson(team.server, 'upsert@example.org');
+      const stored = await person.gateway.upsertProfile({ id: person.id, email: 'upsert@example.org', first_name: 'Uwe', lastName: 'Ups' });
+      expect(stored).toMatchObject({ name: 'Uwe Ups', initials: 'UU', isActive: true, avatarUrl: '' });
+    });
+  });
+
+  describe('push and feedback', () => {
+    it('skips blank endpoints and refuses preferences without one', async () => {
+      const before = team.member.requests.length;
+      expect(await team.member.gateway.loadPushSubscription('  ')).toBeNull();
+      await team.member.gateway.disablePushSubscription('');
+      await expect(team.member.gateway.updatePushSubscriptionPreferences(' ', { notifyOrderStarted: false })).rejects.toThrow('Push-Abonnement fehlt.');
+      expect(team.member.requests.length).toBe(before);
+      expect(await team.member.gateway.notifyOrderEvent('order_started', { groupId: team.groupId, orderId: '' })).toBeNull();
+      expect(team.member.requests.length).toBe(before);
+    });
+
+    it('saves, changes and disables the device subscription', async () => {
+      const endpoint = 'https://push.example.org/abc';
+      const saved = await team.member.gateway.savePushSubscription({ endpoint, p256dh: 'BPk', auth: 'c2VjcmV0' });
+      expect(saved).toMatchObject({ notify_order_started: true, notify_order_completed: true });
+      const [call] = functionCalls(team.member, 'manage-push-subscription').slice(-1);
+      expect(JSON.parse(call!.body)).toEqual({
+        action: 'save',
+        endpoint,
+        p256dh: 'BPk',
+        auth: 'c2VjcmV0',
+        notifyOrderStarted: true,
+        notifyOrderCompleted: true,
+        userAgent: expect.any(String),
+      });
+      const changed = await team.member.gateway.updatePushSubscriptionPreferences(endpoint, { notifyOrderStarted: false });
+      expect(changed).toMatchObject({ notify_order_started: false, notify_order_completed: true });
+      await team.member.gateway.disablePushSubscription(endpoint);
+      expect((await team.member.gateway.loadPushSubscription(endpoint))?.disabled_at).toBeTruthy();
+    });
+
+    it('sends feedback with its defaults', async () => {
+      const answer = await team.member.gateway.sendFeedback({ message: 'Alles gut', pageUrl: 'http://app/#start', userAgent: 'Test' });
+      expect(answer).toMatchObject({ ok: true });
+      const [call] = functionCalls(team.member, 'send-feedback');
+      expect(JSON.parse(call!.body)).toEqual({ category: 'bug', subject: '', message: 'Alles gut', pageUrl: 'http://app/#start', userAgent: 'Test' });
+      await expect(team.member.gateway.sendFeedback({ message: '' })).rejects.toThrow(/./);
+    });
+  });
+});
