@@ -389,6 +389,13 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       expect(check.status).toBe(400);
       expect(check.error).toMatchObject({ code: '23514' });
 
+      const missingParent = await server
+        .serviceClient()
+        .from('order_items')
+        .insert({ order_id: '00000000-0000-4000-8000-000000000000', user_id: f.member.id, meal_name: 'x' });
+      expect(missingParent.status).toBe(409);
+      expect(missingParent.error).toMatchObject({ code: '23503', message: expect.stringContaining('order_items_order_id_fkey') });
+
       const badUuid = await asMember.from('orders').select('*').eq('id', 'undefined');
       expect(badUuid.status).toBe(400);
       expect(badUuid.error).toMatchObject({ code: '22P02', message: 'invalid input syntax for type uuid: "undefined"' });
@@ -447,6 +454,8 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       // Values travel as parameters: SQL text in them is just an odd string.
       const injected = await asAdmin.from('meals').select('id').eq('name', "x' or '1'='1");
       expect(injected).toMatchObject({ data: [], error: null });
+      const jsonKey = await raw(`external_balance_import_rows?select=id,${encodeURIComponent(`allocation_cents_by_name->>"x') from public.meals; --"`)}`);
+      expect(jsonKey.status).toBe(200);
       const written = await asAdmin.from('meals').update({ note: "'); delete from public.meals; --" }).eq('name', "'; delete from public.meals; --");
       expect(written.error).toBeNull();
       expect(await countRows('meals')).toBe(before);
