@@ -66,6 +66,7 @@ function sessionClient(requests: RecordedRequest[]): CreateClient {
     createClient(url, key, {
       ...options,
       auth: { ...options.auth, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
       global: { fetch: recordingFetch(requests) },
     });
 }
@@ -723,6 +724,129 @@ describe.each(databaseKinds())('groups, settlement and accounts on %s', (kind) =
       const [call] = functionCalls(team.member, 'send-feedback');
       expect(JSON.parse(call!.body)).toEqual({ category: 'bug', subject: '', message: 'Alles gut', pageUrl: 'http://app/#start', userAgent: 'Test' });
       await expect(team.member.gateway.sendFeedback({ message: '' })).rejects.toThrow(/./);
+    });
+  });
+});
+
+describe('backend client and session', () => {
+  it.each([
+    ['without the client library', { config: { url: 'http://127.0.0.1:1', anonKey: 'k' }, createClient: null }, 'Supabase CDN konnte nicht geladen werden.'],
+    ['without URL', { config: { anonKey: 'k' }, createClient: (() => ({})) as unknown as CreateClient }, 'Supabase URL oder anon key fehlt.'],
+    ['without any configuration', { config: null, createClient: (() => ({})) as unknown as CreateClient }, 'Supabase URL oder anon key fehlt.'],
+    [
+      'when the client cannot be created',
+      { config: { url: 'http://127.0.0.1:1', anonKey: 'k' }, createClient: (() => { throw new Error('kaputt'); }) as unknown as CreateClient },
+      'Supabase Client konnte nicht erstellt werden.',
+    ],
+  ])('the connection test fails %s', async (_name, options, reason) => {
+    const gateway = createTellerwerkSupabase({ ...options, log: () => {} } as GatewayOptions);
+    expect(await gateway.testConnection()).toEqual({ ok: false, reason });
+    expect(gateway.client).toBeNull();
+    await expect(gateway.loadGroups()).rejects.toThrow('Supabase Client ist nicht konfiguriert.');
+    await expect(gateway.signOut()).rejects.toThrow('Supabase Client ist nicht konfiguriert.');
+  });
+
+  it('publishes its configuration and uses the production storage key by default', () => {
+    const options: Array<unknown> = [];
+    const gateway = createTellerwerkSupabase({
+      config: { url: 'http://127.0.0.1:1', anonKey: 'k' },
+      createClient: ((...args: unknown[]) => {
+        options.push(args[2]);
+        return {};
+      }) as unknown as CreateClient,
+    });
+    expect(gateway.hasConfig()).toBe(true);
+    expect(gateway.getConfig()).toEqual({ url: 'http://127.0.0.1:1', anonKey: 'k' });
+    expect(options[0]).toMatchObject({
+      auth: { storageKey: 'tellerwerk-production-auth-v2', autoRefreshToken: true, detectSessionInUrl: true, persistSession: true },
+    });
+    expect(createTellerwerkSupabase({ createClient: null }).getConfig()).toEqual({});
+  });
+
+  describe('against the auth service', () => {
+    let server: TestServer;
+    let ada: TestPerson;
+    beforeAll(async () => {
+      server = await startTestServer('pglite');
+      ada = await addPerson(server, 'ada@example.org', { firstName: 'Ada', lastName: 'Admin' });
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    function sessionGateway() {
+      const storage = new MemoryStorage();
+      const perTab = new MemoryStorage();
+      const requests: RecordedRequest[] = [];
+      const gateway = createTellerwerkSupabase({
+        config: backendConfig(server),
+        storage,
+        sessionStorage: perTab,
+        createClient: sessionClient(requests),
+        log: () => {},
+        pageUrl: () => `${server.url}/#registrierung`,
+      });
+      return { gateway, storage, perTab, requests };
+    }
+
+    it('signs in, keeps the session under the environment key and signs out', async () => {
+      const { gateway, storage, perTab } = sessionGateway();
+      const seen: string[] = [];
+      gateway.onAuthStateChange((event) => seen.push(event));
+      const result = await gateway.signIn(ada.email, 'geheim-passwort-1');
+      expect(result.user?.id).toBe(ada.id);
+      expect(result.profile).toMatchObject({ id: ada.id, name: 'Ada Admin' });
+      expect(storage.getItem('tellerwerk-development-auth-v2')).toContain(ada.id);
+      expect((await gateway.getCurrentSession())?.user.id).toBe(ada.id);
+      expect(await gateway.testConnection()).toEqual({ ok: true, reason: 'Supabase verbunden.' });
+      expect(await gateway.updatePassword('geheim-passwort-2')).toMatchObject({ id: ada.id });
+      await vi.waitFor(() => expect(seen).toContain('SIGNED_IN'));
+
+      perTab.setItem('tellerwerk-auth', 'alt');
+      await gateway.signOut();
+      expect([...storage.values.keys(), ...perTab.values.keys()]).toEqual([]);
+      expect(await gateway.getCurrentSession()).toBeNull();
+      await setPassword(server.platform.db, ada.id, 'geheim-passwort-1');
+    });
+
+    it('treats a refresh token the backend no longer knows as signed out', async () => {
+      const first = sessionGateway();
+      await first.gateway.signIn(ada.email, 'geheim-passwort-1');
+      const stored = JSON.parse(first.storage.getItem('tellerwerk-development-auth-v2')!) as Record<string, unknown>;
+      await server.platform.db.query('delete from auth.refresh_tokens where user_id = $1', [ada.id]);
+
+      const expired = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 });
+      const { gateway, storage, perTab } = sessionGateway();
+      storage.setItem('tellerwerk-development-auth-v2', expired);
+      storage.setItem('tellerwerk-auth-v2', 'alt');
+      perTab.setItem('tellerwerk-auth', 'älter');
+      perTab.setItem('tellerwerk-development-auth-v2', expired);
+      expect(await gateway.testConnection()).toEqual({ ok: true, reason: 'Lokale Sitzung abgelaufen.' });
+      expect([...storage.values.keys(), ...perTab.values.keys()]).toEqual([]);
+
+      const again = sessionGateway();
+      again.storage.setItem('tellerwerk-development-auth-v2', expired);
+      expect(await again.gateway.getCurrentSession()).toBeNull();
+      const later = sessionGateway();
+      later.storage.setItem('tellerwerk-development-auth-v2', expired);
+      await later.gateway.signOut();
+      expect([...later.storage.values.keys()]).toEqual([]);
+    });
+
+    it('signs up with the e-mail in lower case and stores the profile', async () => {
+      const { gateway, requests } = sessionGateway();
+      const result = await gateway.signUp(' Neu@Example.ORG ', 'geheim-passwort-3', 'Nina', 'Neu');
+      expect(result.user?.email).toBe('neu@example.org');
+      const signup = requests.find((request) => request.path === '/auth/v1/signup')!;
+      expect(JSON.parse(signup.body)).toMatchObject({ email: 'neu@example.org', data: { first_name: 'Nina', last_name: 'Neu' } });
+      expect(signup.search).toContain(`redirect_to=${server.url}/#registrierung`);
+      // The test server confirms addresses at once, so a session comes back with the user.
+      expect(result.session?.user.id).toBe(result.user?.id);
+      expect(result.profile).toMatchObject({ email: 'neu@example.org', name: 'Nina Neu', isActive: true });
+
+      await gateway.sendPasswordResetEmail(' Neu@Example.ORG ', `${server.url}/#registrierung`);
+      const recover = requests.find((request) => request.path === '/auth/v1/recover')!;
+      expect(JSON.parse(recover.body)).toMatchObject({ email: 'neu@example.org' });
     });
   });
 });
