@@ -208,6 +208,18 @@ describe.each(databaseKinds())('group functions (%s)', (kind) => {
       }
     });
 
+    it('reports a mail outage as a failure, not as sent', async () => {
+      const mailer = server.platform.mailer;
+      server.platform.mailer = { send: async () => Promise.reject(new Error('SMTP down')) };
+      try {
+        const answer = await invoke(server, max.token, 'send-group-invite', { groupId: teamId, recipientEmail: 'offline@example.org', inviteUrl: link(), role: 'Mitglied' });
+        expect(answer.status).toBe(502);
+        expect(answer.body.error).toMatch(/nicht per E-Mail verschickt/);
+      } finally {
+        server.platform.mailer = mailer;
+      }
+    });
+
     it.each([
       ['someone outside the group', () => sina.token, {}, 403],
       ['a malformed address', () => max.token, { recipientEmail: 'keine-adresse' }, 400],

@@ -280,6 +280,19 @@ describe.each(databaseKinds())('push and feedback functions (%s)', (kind) => {
       }
     });
 
+    it('keeps the message and still confirms it when the mail cannot go out', async () => {
+      const mailer = server.platform.mailer;
+      server.platform.mailer = { send: async () => Promise.reject(new Error('SMTP down')) };
+      try {
+        const answer = await invoke(server, ada.token, 'send-feedback', { message: 'Trotz Ausfall' });
+        expect(answer.body).toEqual({ ok: true, mailed: false });
+        const { rows } = await server.platform.db.query(`select 1 from public.feedback_messages where message = 'Trotz Ausfall'`);
+        expect(rows).toHaveLength(1);
+      } finally {
+        server.platform.mailer = mailer;
+      }
+    });
+
     it('refuses an empty message', async () => {
       const answer = await invoke(server, ada.token, 'send-feedback', { subject: 'Nur Betreff', message: '  ' });
       expect(answer.status).toBe(400);
