@@ -47,6 +47,7 @@ describe('function host', () => {
     expect(await response.json()).toMatchObject({ error: 'Funktion nicht gefunden.' });
     const traversal = await post('..%2F_shared%2Fhttp', { authorization: `Bearer ${server.anonKey}` });
     expect(traversal.status).toBe(404);
+    expect((await post('%E0%A4%A', {})).status).toBe(404);
   });
 
   it('refuses a body above the limit with 413', async () => {

@@ -40,6 +40,15 @@ function functionEnv(platform: Platform): FunctionEnv {
   };
 }
 
+function functionName(pathname: string): string {
+  if (!pathname.startsWith(PREFIX)) return '';
+  try {
+    return decodeURIComponent(pathname.slice(PREFIX.length).split('/')[0] ?? '');
+  } catch {
+    return ''; // a malformed escape names no function
+  }
+}
+
 /** The JWT check the hosted platform does before a function runs (its default `verify_jwt`). */
 async function checkJwt(request: Request, secret: string): Promise<Response | null> {
   const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
@@ -58,8 +67,7 @@ export async function createFunctionsService(platform: Platform, dir = FUNCTIONS
   const handlers = await loadFunctionHandlers(dir);
   return async (request, url) => {
     if (request.method === 'OPTIONS') return preflight();
-    const name = url.pathname.startsWith(PREFIX) ? decodeURIComponent(url.pathname.slice(PREFIX.length).split('/')[0] ?? '') : '';
-    const handler = handlers.get(name);
+    const handler = handlers.get(functionName(url.pathname));
     if (!handler) return json(404, { error: 'Funktion nicht gefunden.', message: 'Requested function was not found' });
 
     const refused = await checkJwt(request, platform.settings.jwtSecret);
