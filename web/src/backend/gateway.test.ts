@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setPassword } from '../../../server/auth/testing.ts';
+import { reload as reloadRestSchema } from '../../../server/rest/index.ts';
 import { databaseKinds, type DatabaseKind } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import type { CreateClient, StorageLike } from './core.ts';
@@ -848,5 +849,91 @@ describe('backend client and session', () => {
       const recover = requests.find((request) => request.path === '/auth/v1/recover')!;
       expect(JSON.parse(recover.body)).toMatchObject({ email: 'neu@example.org' });
     });
+  });
+});
+
+describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
+  let team: Team;
+  const db = () => team.server.platform.db;
+  async function changeSchema(sql: string) {
+    await db().exec(sql);
+    await reloadRestSchema(team.server.platform);
+  }
+  beforeAll(async () => {
+    team = await startTeam(kind);
+  });
+  afterAll(async () => {
+    await team?.server.close();
+  });
+
+  it('stores meals without a category column', async () => {
+    const restaurant = await team.admin.gateway.createRestaurant(team.groupId, { name: 'Alt' });
+    await changeSchema('alter table public.meals drop column category');
+    const meal = await team.admin.gateway.createMeal(restaurant.id!, { name: 'Suppe', category: 'Vorspeise', price: 4 });
+    expect(meal).toMatchObject({ name: 'Suppe', category: '', price: 4 });
+    const updated = await team.admin.gateway.updateMeal(meal.id, { name: 'Suppe groß', category: 'Vorspeise', price: 5 });
+    expect(updated).toMatchObject({ name: 'Suppe groß', price: 5 });
+  });
+
+  it('completes an order without a payer column, without the payer', async () => {
+    const restaurant = await team.admin.gateway.createRestaurant(team.groupId, { name: 'Ohne Zahler' });
+    const { rows } = await db().query<{ id: string }>(`insert into public.meals (restaurant_id, name, price) values ($1, 'Brot', 2) returning id`, [restaurant.id]);
+    const meal = { id: rows[0]!.id, name: 'Brot', price: 2 };
+    await team.member.gateway.addOrderItem({ groupId: team.groupId, restaurantId: restaurant.id!, meal, profile: { id: team.member.id } });
+    await changeSchema(`
+      alter table public.orders drop column paid_by cascade;
+      create policy "orders: members complete" on public.orders for update to authenticated
+        using (status = 'open' and public.is_group_member(group_id)) with check (public.is_group_member(group_id));
+    `);
+    const completed = await team.member.gateway.completeOpenOrder(team.groupId, restaurant.id!, team.admin.id);
+    expect(completed).toMatchObject({ status: 'completed' });
+    expect(completed).not.toHaveProperty('paid_by');
+    const history = await team.member.gateway.loadCompletedOrders(team.groupId);
+    expect(history.find((order) => order.restaurantName === 'Ohne Zahler')).toMatchObject({ paidById: '', paidByName: '' });
+  });
+
+  it('reads groups without an active flag', async () => {
+    await changeSchema('alter table public.groups drop column is_active');
+    const groups = await team.member.gateway.loadGroups();
+    expect(groups.map((group) => [group.name, group.isActive])).toEqual([['Team', true]]);
+  });
+
+  it('saves import balances without member links and reads no imports without the tables', async () => {
+    await changeSchema(`
+      alter table public.external_balance_import_balances drop column profile_id cascade, drop column match_status cascade;
+      create policy "import balances: admins write" on public.external_balance_import_balances for all to authenticated
+        using (public.is_group_admin(public.import_group_id(import_id)))
+        with check (public.is_group_admin(public.import_group_id(import_id)));
+    `);
+    const saved = await team.admin.gateway.createExternalBalanceImport({
+      groupId: team.groupId,
+      profileId: team.admin.id,
+      parsedImport: { sourceName: 'alt.csv', rowCount: 0, totalCents: 0, balanceRows: [{ participant: { name: 'Ada' }, cents: 100, profileId: team.admin.id }] },
+    });
+    expect(saved.balances).toMatchObject([{ displayName: 'Ada', profileId: '', matchStatus: 'unmatched', amountCents: 100 }]);
+
+    await changeSchema(`
+      drop table public.external_balance_import_balances, public.external_balance_import_rows, public.external_balance_imports cascade;
+      drop table public.manual_expense_shares, public.manual_expenses cascade;
+    `);
+    expect(await team.member.gateway.loadExternalBalanceImports(team.groupId)).toEqual([]);
+    expect(await team.member.gateway.loadManualExpenses(team.groupId)).toEqual([]);
+  });
+
+  it('writes profiles without an active flag and counts them active', async () => {
+    await changeSchema('alter table public.profiles drop column is_active cascade');
+    const stored = await team.member.gateway.upsertProfile({ id: team.member.id, email: team.member.email, firstName: 'Mia', lastName: 'Neu', isActive: false });
+    expect(stored).toMatchObject({ name: 'Mia Neu', isActive: true });
+  });
+
+  it('lists members under the default name when their profiles cannot be embedded', async () => {
+    await changeSchema('revoke select on public.profiles from authenticated');
+    const members = await team.member.gateway.loadGroupMembers(team.groupId);
+    expect(members.map((member) => [member.id, member.name, member.initials, member.status]).sort()).toEqual(
+      [
+        [team.admin.id, 'Mitglied', 'M', 'Verwalter'],
+        [team.member.id, 'Mitglied', 'M', 'Mitglied'],
+      ].sort(),
+    );
   });
 });
