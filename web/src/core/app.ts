@@ -97,6 +97,14 @@ function replaceMap<T>(target: Record<string, T>, source: Record<string, T>): vo
   Object.assign(target, source);
 }
 
+/** Search engines and link previews should name the public address, not a preview host. */
+function publishCanonicalAddress(doc: Document, appConfig: AppConfig): void {
+  if (appConfig.environment !== 'production' || !appConfig.appBaseUrl) return;
+  const address = new URL('/', appConfig.appBaseUrl).href;
+  doc.getElementById('canonicalLink')?.setAttribute('href', address);
+  doc.getElementById('previewUrlMeta')?.setAttribute('content', address);
+}
+
 export interface CoreOptions {
   window: Window;
   dom: TellerwerkDomRecord;
@@ -432,6 +440,7 @@ export function createTellerwerkApp(options: CoreOptions) {
     if (started) throw new Error('Der Kern wurde bereits gestartet.');
     started = true;
     applyScreen(dom, win.location.hash);
+    publishCanonicalAddress(win.document, options.appConfig);
     TellerwerkShellEvents.bindShellEvents({
       dom,
       window: win,
