@@ -1,5 +1,7 @@
 // The gateway against a real server: real users in one group, acting through the real backend
 // client, with every request they send recorded.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -935,5 +937,142 @@ describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
         [team.member.id, 'Mitglied', 'M', 'Mitglied'],
       ].sort(),
     );
+  });
+});
+
+describe('edge-function answers', () => {
+  interface Answer {
+    status: number;
+    body?: unknown;
+  }
+  const answers = new Map<string, Answer>();
+  const received: Array<{ name: string; contentType: string; body: Buffer }> = [];
+  let host: Server;
+  let hostUrl = '';
+  let closedUrl = '';
+
+  beforeAll(async () => {
+    host = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const name = (request.url ?? '').replace(/^\/functions\/v1\//, '').split('?')[0]!;
+        received.push({ name, contentType: String(request.headers['content-type'] ?? ''), body: Buffer.concat(chunks) });
+        const answer = answers.get(name) ?? { status: 404, body: { error: 'Funktion nicht gefunden.' } };
+        const isText = typeof answer.body === 'string';
+        response.writeHead(answer.status, { 'content-type': isText ? 'text/plain' : 'application/json' });
+        response.end(answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    closedUrl = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => host?.close(() => resolve()));
+  });
+
+  function gatewayAt(url: string, logs: Array<[string, unknown]> = []) {
+    return createTellerwerkSupabase({
+      config: { environment: 'development', url, anonKey: 'anon-key' },
+      createClient: tokenClient('token', []),
+      log: (label, error) => logs.push([label, error]),
+      productionHost: 'gabelrunde.example',
+      pageUrl: () => 'http://app.example/#profil',
+      userAgent: () => 'Testbrowser',
+    });
+  }
+
+  type Gateway = ReturnType<typeof gatewayAt>;
+  it.each<[string, string, Answer, (gateway: Gateway) => Promise<unknown>, string]>([
+    ['create-group without group', 'create-group', { status: 200, body: { ok: true } }, (g) => g.createGroupForUser('A'), 'Gruppe konnte nicht erstellt werden.'],
+    ['create-group refusal', 'create-group', { status: 403, body: { error: 'Nur angemeldet.' } }, (g) => g.createGroupForUser('A'), 'Nur angemeldet.'],
+    [
+      'create-group failure without a text',
+      'create-group',
+      { status: 500, body: 'kaputt' },
+      (g) => g.createGroupForUser('A'),
+      'Gruppe konnte lokal nicht erstellt werden. Bitte create-group deployen und die lokale Origin erlauben.',
+    ],
+    ['role change refused in a success answer', 'update-group-member-role', { status: 200, body: { error: 'Verboten.' } }, (g) => g.updateGroupMemberRole('g', 'u', 'Verwalter'), 'Verboten.'],
+    ['role change failure', 'update-group-member-role', { status: 500, body: {} }, (g) => g.updateGroupMemberRole('g', 'u', 'Verwalter'), 'Edge Function returned a non-2xx status code'],
+    ['acceptance without invite', 'accept-group-invite', { status: 200, body: {} }, (g) => g.acceptGroupInvite('t'), 'Einladung konnte nicht angenommen werden.'],
+    ['expired invitation', 'accept-group-invite', { status: 410, body: { error: 'Die Einladung ist abgelaufen.' } }, (g) => g.acceptGroupInvite('t'), 'Die Einladung ist abgelaufen.'],
+    ['invite e-mail failure', 'send-group-invite', { status: 400, body: { error: 'Adresse fehlt.' } }, (g) => g.sendGroupInviteEmail({ groupId: 'g', recipientEmail: '', inviteUrl: '' }), 'Edge Function returned a non-2xx status code'],
+    ['Splitwise link missing', 'splitwise-oauth', { status: 200, body: {} }, (g) => g.startSplitwiseOAuth('http://app/'), 'Splitwise-Verbindungslink fehlt.'],
+    ['Splitwise export refusal', 'splitwise-export', { status: 502, body: { error: 'Splitwise antwortet nicht.' } }, (g) => g.exportOrderToSplitwise('o'), 'Splitwise antwortet nicht.'],
+    ['Splitwise export failure', 'splitwise-export', { status: 500, body: 'kaputt' }, (g) => g.exportOrderToSplitwise('o'), 'Edge Function returned a non-2xx status code'],
+    ['feedback without confirmation', 'send-feedback', { status: 200, body: { sent: true } }, (g) => g.sendFeedback({ message: 'x' }), 'Feedback konnte nicht bestätigt werden.'],
+    ['push refusal', 'manage-push-subscription', { status: 400, body: { error: 'Endpunkt ungültig.' } }, (g) => g.loadPushSubscription('https://push/x'), 'Endpunkt ungültig.'],
+    ['push event failure', 'send-push-notification', { status: 403, body: { error: 'Kein Mitglied.' } }, (g) => g.sendPushNotificationEvent({ eventType: 'test', endpoint: 'e' }), 'Kein Mitglied.'],
+    [
+      'menu import refusal',
+      'import-menu',
+      { status: 413, body: { error: 'Die Datei ist zu groß.' } },
+      (g) => g.importMenuFile({ groupId: 'g', restaurantId: 'r', file: new Blob(['x']) }),
+      'Die Datei ist zu groß.',
+    ],
+  ])('%s', async (_name, functionName, answer, call, message) => {
+    answers.set(functionName, answer);
+    const failure = await call(gatewayAt(hostUrl)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it.each<[string, (gateway: Gateway) => Promise<unknown>, string, string[]]>([
+    [
+      'create-group',
+      (g) => g.createGroupForUser('A'),
+      'Gruppe konnte lokal nicht erstellt werden. Bitte create-group deployen und die lokale Origin erlauben.',
+      ['Create group Edge Function nicht verfuegbar:'],
+    ],
+    ['accept-group-invite', (g) => g.acceptGroupInvite('t'), 'Einladung konnte lokal nicht angenommen werden. Bitte den Einladungslink auf gabelrunde.example öffnen.', []],
+  ])('%s that cannot be reached explains the local origin', async (_name, call, message, labels) => {
+    const logs: Array<[string, unknown]> = [];
+    await expect(call(gatewayAt(closedUrl, logs))).rejects.toThrow(message);
+    expect(logs.map(([label]) => label)).toEqual(labels);
+  });
+
+  it('hands back the successful answers', async () => {
+    const gateway = gatewayAt(hostUrl);
+    answers.set('splitwise-oauth', { status: 200, body: { authUrl: 'https://secure.splitwise.com/oauth' } });
+    expect(await gateway.startSplitwiseOAuth('http://app/')).toBe('https://secure.splitwise.com/oauth');
+    answers.set('splitwise-export', { status: 200, body: { splitwiseExpenseId: '99', alreadySent: true } });
+    expect(await gateway.exportOrderToSplitwise('o1')).toEqual({ splitwiseExpenseId: '99', alreadySent: true });
+    answers.set('update-group-member-role', { status: 200, body: {} });
+    expect(await gateway.updateGroupMemberRole('g', 'u', 'Mitglied')).toBeNull();
+    answers.set('send-feedback', { status: 200, body: { ok: true } });
+    await gateway.sendFeedback();
+    const bodies = received.slice(-4).map((request) => [request.name, JSON.parse(request.body.toString())]);
+    expect(bodies).toEqual([
+      ['splitwise-oauth', { redirectTo: 'http://app/' }],
+      ['splitwise-export', { orderId: 'o1' }],
+      ['update-group-member-role', { groupId: 'g', userId: 'u', role: 'Mitglied' }],
+      ['send-feedback', { category: 'bug', subject: '', message: '', pageUrl: 'http://app.example/#profil', userAgent: 'Testbrowser' }],
+    ]);
+  });
+
+  it('sends the menu file as a form and reads an empty answer as no items', async () => {
+    const gateway = gatewayAt(hostUrl);
+    answers.set('import-menu', { status: 200, body: { items: [{ name: 'Pizza', price: '12.5' }] } });
+    const file = new File(['%PDF-1.4'], 'karte.pdf', { type: 'application/pdf' });
+    expect(await gateway.importMenuFile({ groupId: 'g1', restaurantId: 'r1', file })).toEqual({ items: [{ name: 'Pizza', price: '12.5' }] });
+    const sent = received[received.length - 1]!;
+    expect(sent.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(new Uint8Array(sent.body), { headers: { 'content-type': sent.contentType } }).formData();
+    expect(form.get('groupId')).toBe('g1');
+    expect(form.get('restaurantId')).toBe('r1');
+    expect((form.get('file') as File).name).toBe('karte.pdf');
+
+    await gateway.importMenuFile({ groupId: 'g1', restaurantId: 'r1', file: new Blob(['png']) });
+    const unnamed = received[received.length - 1]!;
+    const unnamedForm = await new Response(new Uint8Array(unnamed.body), { headers: { 'content-type': unnamed.contentType } }).formData();
+    expect((unnamedForm.get('file') as File).name).toBe('speisekarte');
+
+    answers.set('import-menu', { status: 200, body: '' });
+    expect(await gateway.importMenuFile({ groupId: 'g1', restaurantId: 'r1', file })).toEqual({ items: [] });
   });
 });
