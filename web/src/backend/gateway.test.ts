@@ -268,6 +268,17 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
       expect(functionCalls(team.member, 'send-push-notification').length - before).toBe(1);
     });
 
+    it('keeps the item when the order event fails, and only logs the failure', async () => {
+      const { restaurant, pizza } = await menu(team, 'Ohne Push');
+      const quiet = await addPerson(team.server, 'still@example.org', { firstName: 'Stella' });
+      await team.server.platform.db.query(`insert into public.group_members (group_id, user_id) values ($1, $2)`, [team.groupId, quiet.id]);
+      // The push function asks the auth service about the caller; without a session it refuses.
+      await team.server.platform.db.query('delete from auth.sessions where user_id = $1', [quiet.id]);
+      const item = await quiet.gateway.addOrderItem({ groupId: team.groupId, restaurantId: restaurant.id!, meal: pizza, profile: { id: quiet.id } });
+      expect(item.meal_name).toBe('Pizza');
+      await vi.waitFor(() => expect(quiet.logs.map(([label]) => label)).toEqual(['Push neue Bestellung:']));
+    });
+
     it('keeps one open order when two members add the first item at once', async () => {
       const { restaurant, pizza, salad } = await menu(team, 'Wettlauf');
       const [a, b] = await Promise.all([
@@ -302,7 +313,10 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
       const events = functionCalls(team.member, 'send-push-notification').slice(before).map((call) => JSON.parse(call.body).eventType);
       expect(events).toEqual(['order_completed', 'order_completed']);
 
+      const requestsBefore = team.admin.requests.length;
       const history = await team.admin.gateway.loadCompletedOrders(team.groupId);
+      // Persons and payers of all orders are looked up together.
+      expect(team.admin.requests.slice(requestsBefore).map((request) => request.path)).toEqual(['/rest/v1/orders', '/rest/v1/profiles']);
       const names = history.map((order) => order.restaurantName);
       expect(names.indexOf('Später')).toBeLessThan(names.indexOf('Früher'));
       const paid = history.find((order) => order.restaurantName === 'Früher')!;
@@ -851,6 +865,31 @@ describe('backend client and session', () => {
       const recover = requests.find((request) => request.path === '/auth/v1/recover')!;
       expect(JSON.parse(recover.body)).toMatchObject({ email: 'neu@example.org' });
     });
+  });
+});
+
+describe('sign-up that needs the confirmation mail', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('pglite', { autoConfirm: false });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('hands back the user without session or profile and writes no row', async () => {
+    const gateway = createTellerwerkSupabase({
+      config: backendConfig(server),
+      storage: new MemoryStorage(),
+      createClient: sessionClient([]),
+      pageUrl: () => `${server.url}/#registrierung`,
+    });
+    const result = await gateway.signUp('Bestaetigen@Example.org', 'geheim-passwort-4', 'Bea', 'Test');
+    expect(result.session).toBeNull();
+    expect(result.profile).toBeNull();
+    expect(result.user?.email).toBe('bestaetigen@example.org');
+    const { rows } = await server.platform.db.query('select id from public.profiles where id = $1', [result.user!.id]);
+    expect(rows).toEqual([]);
   });
 });
 
