@@ -67,6 +67,7 @@ interface FakeBackend {
   members?: Record<string, MemberRecord[]>;
   failGroups?: Error;
   failHistory?: Error;
+  history?: unknown[];
 }
 
 function fakeGateway(backend: FakeBackend): TellerwerkSupabaseGateway {
@@ -95,7 +96,7 @@ function fakeGateway(backend: FakeBackend): TellerwerkSupabaseGateway {
     loadRestaurantsWithMeals: vi.fn(async () => ({})),
     loadCompletedOrders: vi.fn(async () => {
       if (backend.failHistory) throw backend.failHistory;
-      return [];
+      return backend.history ?? [];
     }),
     loadExternalBalanceImports: vi.fn(async () => []),
     loadManualExpenses: vi.fn(async () => []),
@@ -210,6 +211,26 @@ describe('start-up states', () => {
     expect((document.getElementById('profileImage') as HTMLImageElement).alt).toBe('Profilbild von Anna Meier');
     expect(app.ctx.getAssignableMembers().map((entry) => entry.name)).toEqual(['Anna Meier']);
     expect(app.ctx.isCurrentGroupAdmin()).toBe(true);
+  });
+
+  it('the home statistics show the month names and the loaded history', async () => {
+    const today = new Date();
+    const order = {
+      id: 'o1',
+      date: `${today.getDate()}.${today.getMonth() + 1}.${today.getFullYear()}`,
+      time: '12:00 Uhr',
+      restaurantName: 'Pho',
+      paidById: USER_ID,
+      paidByName: 'Anna Meier',
+      items: [{ id: 'i1', personId: USER_ID, person: 'Anna Meier', initials: 'AM', avatarUrl: '', meal: 'Pho Bo', price: 12.5, quantity: 1, note: '' }],
+    };
+    const { done } = startApp(fakeGateway({ session: signedIn, groups: [group(GROUP_A, 'Büro')], history: [order] }));
+    await done;
+    const monthName = new Intl.DateTimeFormat('de-DE', { month: 'long' }).format(today);
+    expect(document.querySelector('[data-month-label="current"][data-label-prefix="Ausgaben"]')!.textContent).toBe(`Ausgaben ${monthName}`);
+    expect(document.getElementById('personalCurrentSpend')!.textContent).toBe('12,50\u00a0€');
+    expect(document.getElementById('personalCurrentFavorite')!.textContent).toBe('Pho Bo');
+    expect(document.getElementById('groupCurrentTop')!.textContent).toBe('Anna Meier · 12,50\u00a0€');
   });
 
   it('a user without groups keeps no selection and is their own assignable member', async () => {

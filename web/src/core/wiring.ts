@@ -3,6 +3,7 @@ import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
 import type { CoreContext } from './app.ts';
 import type { FeatureModule } from './features.ts';
+import { StatsLogic, type MonthSlot, type StatsValues } from '../history/stats.ts';
 
 export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null): FeatureModule[] {
   // The data module types its gateway more narrowly than the core does; hand it the real one.
@@ -17,5 +18,28 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       activateFallback: (ctx, label, error) => TellerwerkSupabaseData.activateFallback(withGateway(ctx), label, error),
     },
   };
-  return [dataLoading];
+  // Until the history module draws the card itself, the core writes the figures that the
+  // statistics logic computes from the history.
+  const statistics: FeatureModule = {
+    name: 'statistics',
+    hooks: {
+      updateMonthLabels(ctx) {
+        for (const label of ctx.dom.monthLabels) {
+          const slot = label.dataset.monthLabel as MonthSlot;
+          label.textContent = StatsLogic.getMonthLabel(label.dataset.labelPrefix ?? '', slot);
+        }
+      },
+      updateStats(ctx) {
+        const values = StatsLogic.computeStats({
+          historyOrders: ctx.getHistoryOrders(),
+          activeUser: ctx.getActiveUser(),
+        });
+        for (const [id, value] of Object.entries(values) as Array<[keyof StatsValues, string]>) {
+          const element = ctx.dom[id];
+          if (element) element.textContent = value;
+        }
+      },
+    },
+  };
+  return [dataLoading, statistics];
 }
