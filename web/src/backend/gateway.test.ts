@@ -939,6 +939,28 @@ describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
     expect(groups.map((group) => [group.name, group.isActive])).toEqual([['Team', true]]);
   });
 
+  it('changes expense shares in two steps where the replace function is missing', async () => {
+    const created = await team.member.gateway.createManualExpense({
+      groupId: team.groupId,
+      amountCents: 300,
+      paidById: team.member.id,
+      createdBy: team.member.id,
+      shares: [{ profileId: team.member.id, shareCents: 300 }],
+    });
+    await changeSchema('drop function public.replace_manual_expense_shares(uuid, jsonb)');
+    const changed = await team.member.gateway.updateManualExpense({
+      expenseId: created.id,
+      groupId: team.groupId,
+      amountCents: 300,
+      paidById: team.member.id,
+      shares: [
+        { profileId: team.member.id, shareCents: 100 },
+        { profileId: team.admin.id, shareCents: 200 },
+      ],
+    });
+    expect(changed.shares.map((share) => share.shareCents).sort()).toEqual([100, 200]);
+  });
+
   it('saves import balances without member links and reads no imports without the tables', async () => {
     await changeSchema(`
       alter table public.external_balance_import_balances drop column profile_id cascade, drop column match_status cascade;
