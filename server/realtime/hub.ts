@@ -1,0 +1,154 @@
+import type { Database } from '../db/types.js';
+import { tableKey, type CapturedTable } from './capture.js';
+import { parseChange, type Change } from './change.js';
+import { matchesFilter } from './filter.js';
+import type { Identity } from './identity.js';
+import type { BindingRequest } from './payloads/join.js';
+import { checkVisibility, type VisibilityRequest } from './visibility.js';
+
+export interface Binding {
+  id: number;
+  request: BindingRequest;
+}
+
+/** A joined channel as the hub sees it. */
+export interface Subscriber {
+  readonly identity: Identity;
+  readonly bindings: readonly Binding[];
+  readonly active: boolean;
+  /** Queues one `postgres_changes` frame; must not wait for the client. */
+  deliver(change: Change, ids: number[], table: CapturedTable): void;
+}
+
+/** Changes handled per database round trip; a burst beyond it waits for the next round. */
+const MAX_BATCH = 200;
+
+/**
+ * Takes the committed changes from NOTIFY and hands each to the subscribers whose bindings match
+ * and whose access rules let them see it. NOTIFY delivers in commit order; a single pump keeps
+ * that order while a whole backlog is checked in one round trip, so the notification handler
+ * itself never waits for the database or for any client.
+ */
+export class ChangeHub {
+  private readonly subscribers = new Set<Subscriber>();
+  private queue: Change[] = [];
+  private pumping: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly tables: Map<string, CapturedTable>,
+  ) {}
+
+  add(subscriber: Subscriber): void {
+    this.subscribers.add(subscriber);
+  }
+
+  remove(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+  }
+
+  table(schema: string, table: string): CapturedTable | undefined {
+    return this.tables.get(tableKey(schema, table));
+  }
+
+  /** The NOTIFY handler. */
+  accept(payload: string): void {
+    const change = parseChange(payload);
+    if (!change) {
+      console.warn('Realtime: unlesbare Änderungsmeldung verworfen');
+      return;
+    }
+    this.queue.push(change);
+    this.pumping ??= this.pump().finally(() => {
+      this.pumping = null;
+    });
+  }
+
+  /** Resolves once every change received so far has been handed out. */
+  async drain(): Promise<void> {
+    while (this.pumping) await this.pumping;
+  }
+
+  private async pump(): Promise<void> {
+    while (this.queue.length) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      try {
+        await this.dispatch(batch);
+      } catch (error) {
+        console.error('Realtime: Änderungen konnten nicht verteilt werden:', error);
+      }
+    }
+  }
+
+  private async dispatch(batch: Change[]): Promise<void> {
+    const changes = (await Promise.all(batch.map((c) => this.complete(c)))).filter((c): c is Change => c !== null);
+    const now = Date.now();
+    // Per change, the subscribers whose bindings match, with the matching binding ids.
+    const matches: { subscriber: Subscriber; identity: Identity; identityKey: string; ids: number[] }[][] = changes.map(() => []);
+    const requests = new Map<string, VisibilityRequest>();
+    for (const subscriber of this.subscribers) {
+      const identity = subscriber.identity;
+      if (!subscriber.active || identity.expiresAt <= now) continue;
+      const identityKey = `${identity.role}\u0000${JSON.stringify(identity.claims)}`;
+      changes.forEach((change, c) => {
+        const ids = subscriber.bindings.filter((b) => this.bindingMatches(b.request, change)).map((b) => b.id);
+        if (ids.length === 0) return;
+        matches[c]!.push({ subscriber, identity, identityKey, ids });
+        let request = requests.get(identityKey);
+        if (!request) requests.set(identityKey, (request = { identity, changes: [] }));
+        if (request.changes.at(-1) !== c) request.changes.push(c);
+      });
+    }
+    if (requests.size === 0) return;
+    const keys = [...requests.keys()];
+    const visible = await checkVisibility(this.db, changes, (c) => this.table(c.schema, c.table), [...requests.values()]);
+    const visibleTo = new Map(keys.map((k, i) => [k, visible[i]!]));
+    changes.forEach((change, c) => {
+      const table = this.table(change.schema, change.table)!;
+      for (const { subscriber, identity, identityKey, ids } of matches[c]!) {
+        // A token switched meanwhile was not what the check judged.
+        if (!subscriber.active || subscriber.identity !== identity) continue;
+        if (visibleTo.get(identityKey)?.has(c)) subscriber.deliver(change, ids, table);
+      }
+    });
+  }
+
+  private bindingMatches(binding: BindingRequest, change: Change): boolean {
+    if (binding.schema !== '*' && binding.schema !== change.schema) return false;
+    if (binding.table !== null && binding.table !== change.table) return false;
+    if (binding.event !== '*' && binding.event !== change.type) return false;
+    if (!binding.filter) return true;
+    const table = this.table(change.schema, change.table);
+    const type = table?.columns.find((col) => col.name === binding.filter!.column)?.type;
+    return matchesFilter(binding.filter, filterRow(change, table), type);
+  }
+
+  /** Reads rows that were too large for NOTIFY; a row gone meanwhile drops out (its delete follows). */
+  private async complete(change: Change): Promise<Change | null> {
+    const table = this.table(change.schema, change.table);
+    if (!table) return null;
+    if (!change.truncated || change.type === 'DELETE') return change;
+    const relation = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
+    const where = table.keyColumns.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+    const { rows } = await this.db.query<{ r: Record<string, unknown> }>(
+      `select to_jsonb(t) as r from ${relation} t, jsonb_populate_record(null::${relation}, $1::jsonb) k where ${where}`,
+      [JSON.stringify(change.key)],
+    );
+    return rows[0] ? { ...change, record: rows[0].r, truncated: false } : null;
+  }
+}
+
+/**
+ * The row a filter is judged on: the new row, or for a delete its key plus the group column
+ * that the capture trigger resolved, so that `group_id=eq.<id>` keeps other groups' deletes out.
+ */
+function filterRow(change: Change, table: CapturedTable | undefined): Record<string, unknown> {
+  if (change.record) return change.record;
+  const row: Record<string, unknown> = { ...change.key };
+  if (table?.groupColumn && change.groupId !== null) row[table.groupColumn] = change.groupId;
+  return row;
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
