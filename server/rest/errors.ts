@@ -26,8 +26,6 @@ export class RestError extends Error {
   }
 }
 
-const where = (column: string) => `(${column})`;
-
 export const errors = {
   parse: (what: string, input: string, position: number, details: string) =>
     new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})" (line 1, column ${position + 1})`, details),
@@ -48,7 +46,7 @@ export const errors = {
     new RestError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}${where(args.join(', '))} in the schema cache`,
+      `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
       `Searched for the function public.${name} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ') || 'none'}, but no matches were found in the schema cache.`,
     ),
   unknownColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),

@@ -71,7 +71,7 @@ export type Plan =
 
 /** Casts a select item may ask for; the type name lands in SQL, so only these known ones. */
 const CASTS: Record<string, string> = {
-  text: 'text', varchar: 'text', int: 'integer', int4: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint',
+  text: 'text', varchar: 'varchar', int: 'integer', int4: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint',
   int8: 'bigint', bigint: 'bigint', numeric: 'numeric', decimal: 'numeric', float4: 'real', real: 'real', float8: 'double precision',
   bool: 'boolean', boolean: 'boolean', uuid: 'uuid', date: 'date', timestamp: 'timestamp', timestamptz: 'timestamptz',
   json: 'json', jsonb: 'jsonb',

@@ -62,10 +62,7 @@ function splitKey(key: string): { path: string; name: string } {
   }
   const dot = key.lastIndexOf('.');
   if (dot < 0) return { path: '', name: key };
-  const name = key.slice(dot + 1);
-  // Only the reserved words and plain column names take a relation prefix; a dot anywhere else
-  // belongs to the column text and lets the planner refuse it.
-  return { path: key.slice(0, dot), name };
+  return { path: key.slice(0, dot), name: key.slice(dot + 1) };
 }
 
 function parsePrefer(header: string | null): Preferences {

@@ -103,9 +103,10 @@ class Builder {
       }
       case 'like':
       case 'ilike': {
-        const pattern = (value: string) => value.replace(/\*/g, '%');
-        if (p.quantifier) return `${column} ${OPERATOR_SQL[p.op]} ${p.quantifier}(${this.params.add(p.value.replace(/\*/g, '%'))}::text[])`;
-        return `${column} ${OPERATOR_SQL[p.op]} ${this.params.add(pattern(p.value))}`;
+        // PostgREST accepts `*` for `%` because `%` is awkward in URLs.
+        const pattern = this.params.add(p.value.replace(/\*/g, '%'));
+        if (p.quantifier) return `${column} ${OPERATOR_SQL[p.op]} ${p.quantifier}(${pattern}::text[])`;
+        return `${column} ${OPERATOR_SQL[p.op]} ${pattern}`;
       }
       default:
         if (p.quantifier) return `${column} ${OPERATOR_SQL[p.op]} ${p.quantifier}(${this.params.add(p.value)})`;
