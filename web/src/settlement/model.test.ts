@@ -9,6 +9,9 @@ import {
   currentImportState,
   getParticipant,
   buildMemberLookups,
+  compareGerman,
+  createParticipantResolver,
+  germanCollator,
   getPersonalExpenseSummary,
   mergeExpenseStates,
   parseSortableDate,
@@ -198,6 +201,20 @@ function expense(overrides: Partial<ManualExpense>): ManualExpense {
   };
 }
 
+describe('the participant resolver', () => {
+  it('gives what getParticipant gives, one record per person', () => {
+    const lookups = buildMemberLookups({ members: [anna, ben, { id: 'b2', name: 'ben', initials: '', avatarUrl: '' }] });
+    const resolve = createParticipantResolver(lookups);
+    const inputs: Array<[unknown, unknown]> = [
+      ['a', 'Anna'], ['a', 'Someone'], [' a ', 'x'], ['gone', 'Ben'], ['gone', 'Emil'], ['gone', 'Fritz'],
+      ['', 'BEN'], [null, null], ['b', ''], ['gone', 'Emil'], ['a', 'Anna'],
+    ];
+    for (const [id, name] of inputs) expect(resolve(id, name)).toEqual(getParticipant(lookups, id, name));
+    expect(resolve('a', 'x')).toBe(resolve('a', 'y'));
+    expect(resolve('gone', 'Emil')).not.toBe(resolve('gone', 'Fritz'));
+  });
+});
+
 describe('manual expenses', () => {
   it('credits the payer, debits shares, and the payer owes himself nothing', () => {
     const state = buildManualExpenseState([expense({})], group);
@@ -351,6 +368,22 @@ describe('merging', () => {
     expect([merged.sourceName, merged.rowCount]).toEqual(['x.csv', 4]);
     expect(mergeExpenseStates(first, null)).toBe(first);
   });
+
+  it('puts ledgers in order even when a state brings them unsorted', () => {
+    const ledger = (...ids: Array<[string, string]>) => ids.map(([id, date]) => ({ id, date }) as LedgerRow);
+    const first = { ...analyzeExpenseState({}), orderRows: ledger(['a', '1.1.2026'], ['b', '3.1.2026']) };
+    const second = { ...analyzeExpenseState({}), orderRows: ledger(['c', '2026-01-02'], ['d', ''], ['e', '2026-01-04']) };
+    expect(mergeExpenseStates(first, second).orderRows.map((row) => row.id)).toEqual(['e', 'b', 'c', 'a', 'd']);
+  });
+
+  it('merges sorted ledgers like a stable sort of both, the first state first on ties', () => {
+    const orders = [order('a', [['b', 100]], { id: 'x', date: '2.1.2026' }), order('a', [['b', 100]], { id: 'm', date: '1.1.2026' })];
+    const expenses = [expense({ id: 'y', expenseDate: '2026-01-02' }), expense({ id: '1', expenseDate: '2026-01-01' })];
+    const merged = buildExpenseState({ historyOrders: orders, group, manualExpenses: expenses });
+    const again = mergeExpenseStates(merged, { ...analyzeExpenseState({}), orderRows: merged.orderRows });
+    expect(merged.orderRows.map((row) => row.id)).toEqual(['x', 'manual-y', 'manual-1', 'm']);
+    expect(again.orderRows.map((row) => row.id)).toEqual(['x', 'x', 'manual-y', 'manual-y', 'manual-1', 'manual-1', 'm', 'm']);
+  });
 });
 
 describe('direct payments', () => {
@@ -367,6 +400,40 @@ describe('direct payments', () => {
     ]);
     // German collation puts Ö with O, before U.
     expect(pay(result)).toEqual(['Ben→Anna 50', 'Österreicher→Anna 50', 'Ulf→Anna 50']);
+  });
+
+  it('keeps pairs apart when receivers alternate', () => {
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((name) => participant(name, name)) as [Participant, Participant, Participant, Participant];
+    const result = combineDirectPayments([
+      { from: a, to: b, cents: 1 },
+      { from: c, to: d, cents: 10 },
+      { from: a, to: b, cents: 2 },
+      { from: { ...c }, to: { ...d }, cents: 20 },
+      { from: a, to: d, cents: 300 },
+    ]);
+    expect(pay(result)).toEqual(['A→D 300', 'C→D 30', 'A→B 3']);
+  });
+});
+
+describe('German order', () => {
+  it('orders plain ids like the collator does', () => {
+    const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz-';
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const word = () => Array.from({ length: Math.floor(next() * 7) }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+    for (let i = 0; i < 5000; i += 1) {
+      const [a, b] = [word(), word()];
+      expect([a, b, Math.sign(compareGerman(a, b))]).toEqual([a, b, Math.sign(germanCollator.compare(a, b))]);
+    }
+  });
+
+  it.each([
+    ['Äpfel', 'Birnen', -1],
+    ['apfel', 'Apfel', -1],
+    ['Zoe', 'Österreich', 1],
+    ['order-10', 'order-9', -1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareGerman(a, b))).toBe(sign);
   });
 });
 

@@ -88,6 +88,33 @@ export function getParticipant(lookups: MemberLookups, id: unknown, name: unknow
   };
 }
 
+/**
+ * `getParticipant` for many lookups against one member list. A long history names the same
+ * few people thousands of times; handing out one record per person keeps its key a single
+ * string, which the balance and payment tables hash once.
+ */
+export function createParticipantResolver(lookups: MemberLookups): (id: unknown, name: unknown) => Participant {
+  const byMemberId = new Map<string, Participant>();
+  const byIdAndName = new Map<string, Map<string, Participant>>();
+  return (id, name) => {
+    const givenId = text(id);
+    // A known member id decides alone; the name only matters when the id is unknown.
+    const member = byMemberId.get(givenId);
+    if (member) return member;
+    const givenName = text(name);
+    let byName = byIdAndName.get(givenId);
+    const known = byName?.get(givenName);
+    if (known) return known;
+    const participant = getParticipant(lookups, givenId, givenName);
+    if (givenId && givenId === givenId.trim() && lookups.byId.has(givenId)) byMemberId.set(givenId, participant);
+    else {
+      if (!byName) byIdAndName.set(givenId, (byName = new Map()));
+      byName.set(givenName, participant);
+    }
+    return participant;
+  };
+}
+
 /** Import rows have no paying person; their "payer" only carries the row's currency. */
 export function pseudoPayer(key: 'external' | 'splitwise', currency: string): Participant {
   return { key, id: '', name: currency, initials: currency.slice(0, 2).toUpperCase(), avatarUrl: '' };
@@ -95,36 +122,64 @@ export function pseudoPayer(key: 'external' | 'splitwise', currency: string): Pa
 
 /** Accumulates balances with their participants in order of first appearance. */
 class BalanceBook {
-  readonly participants = new Map<string, Participant>();
-  readonly balances = new Map<string, number>();
+  private readonly entries = new Map<string, { participant: Participant; cents: number }>();
 
   add(participant: Participant, cents: number): void {
-    if (!this.participants.has(participant.key)) {
-      this.participants.set(participant.key, participant);
-      this.balances.set(participant.key, 0);
-    }
-    this.balances.set(participant.key, (this.balances.get(participant.key) ?? 0) + cents);
+    const entry = this.entries.get(participant.key);
+    if (entry) entry.cents += cents;
+    else this.entries.set(participant.key, { participant, cents });
+  }
+
+  get participants(): Map<string, Participant> {
+    return new Map([...this.entries].map(([key, entry]) => [key, entry.participant]));
+  }
+
+  get balances(): Map<string, number> {
+    return new Map([...this.entries].map(([key, entry]) => [key, entry.cents]));
   }
 }
 
 function comparePayments(a: Payment, b: Payment): number {
-  return b.cents - a.cents || germanCollator.compare(a.from.name, b.from.name);
+  return b.cents - a.cents || compareGerman(a.from.name, b.from.name);
 }
 
-/** Adds payments up per ordered pair of keys and sorts them for display. */
-export function combineDirectPayments(payments: readonly Payment[]): Payment[] {
-  const byPair = new Map<string, Payment>();
-  for (const payment of payments) {
-    const from = payment.from?.key;
-    const to = payment.to?.key;
-    if (!from || !to || from === to || !(payment.cents > 0)) continue;
-    // The NUL keeps "a"+"b:c" and "a:b"+"c" apart.
-    const pair = `${from}\u0000${to}`;
-    const known = byPair.get(pair);
-    if (known) known.cents += payment.cents;
-    else byPair.set(pair, { from: payment.from, to: payment.to, cents: payment.cents });
+/** Adds payments up per ordered pair of keys, in order of the pair's first payment. */
+class PaymentBook {
+  private readonly byReceiver = new Map<string, Map<string, Payment>>();
+  private readonly created: Payment[] = [];
+  // The items of one order all pay the same person; remembering the last receiver's table
+  // saves a lookup per item.
+  private lastReceiver: Participant | null = null;
+  private lastTable = new Map<string, Payment>();
+
+  add(from: Participant | undefined, to: Participant | undefined, cents: number): void {
+    if (!from?.key || !to?.key || from === to || from.key === to.key || !(cents > 0)) return;
+    let table = this.lastTable;
+    if (to !== this.lastReceiver) {
+      const known = this.byReceiver.get(to.key);
+      if (known) table = known;
+      else this.byReceiver.set(to.key, (table = new Map()));
+      this.lastReceiver = to;
+      this.lastTable = table;
+    }
+    const payment = table.get(from.key);
+    if (payment) payment.cents += cents;
+    else {
+      const created = { from, to, cents };
+      table.set(from.key, created);
+      this.created.push(created);
+    }
   }
-  return [...byPair.values()].sort(comparePayments);
+
+  sorted(): Payment[] {
+    return this.created.sort(comparePayments);
+  }
+}
+
+export function combineDirectPayments(payments: readonly Payment[]): Payment[] {
+  const book = new PaymentBook();
+  for (const payment of payments) book.add(payment.from, payment.to, payment.cents);
+  return book.sorted();
 }
 
 export function simplifyPayments(
@@ -168,11 +223,114 @@ export function parseSortableDate(value: unknown): number {
   return 0;
 }
 
+const PLAIN_ID = /^[0-9a-z-]*$/;
+
+/**
+ * German collation order of two texts. For ids made of digits, lower-case letters and
+ * hyphens (UUIDs, "manual-…", "splitwise-…") that order is the code point order, which is
+ * much cheaper than asking the collator, and long histories sort mostly such ids.
+ */
+export function compareGerman(a: string, b: string): number {
+  if (PLAIN_ID.test(a) && PLAIN_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  return germanCollator.compare(a, b);
+}
+
+/** Sort values of a ledger: each row's day and whether its id sorts by code points. */
+interface LedgerKeys {
+  dates: Int32Array;
+  plainIds: Uint8Array;
+}
+
+function ledgerKeys(rows: readonly LedgerRow[]): LedgerKeys {
+  // Many bookings share a day; reading each distinct date text once saves most of the work.
+  const known = new Map<string, number>();
+  const dates = new Int32Array(rows.length);
+  const plainIds = new Uint8Array(rows.length);
+  rows.forEach((row, index) => {
+    let date = known.get(row.date);
+    if (date === undefined) known.set(row.date, (date = parseSortableDate(row.date)));
+    dates[index] = date;
+    plainIds[index] = PLAIN_ID.test(row.id) ? 1 : 0;
+  });
+  return { dates, plainIds };
+}
+
+/** Ledger order of row i of one ledger against row j of another (or the same) one. */
+function compareLedger(
+  a: readonly LedgerRow[],
+  ak: LedgerKeys,
+  i: number,
+  b: readonly LedgerRow[],
+  bk: LedgerKeys,
+  j: number,
+): number {
+  const dateA = ak.dates[i]!;
+  const dateB = bk.dates[j]!;
+  if (dateA !== dateB) return dateB - dateA;
+  const x = b[j]!.id;
+  const y = a[i]!.id;
+  if (ak.plainIds[i] && bk.plainIds[j]) return x < y ? -1 : x > y ? 1 : 0;
+  return germanCollator.compare(x, y);
+}
+
+// Sort values of the ledgers this module has put in order, so that merging a long ledger
+// with a short one does not read every date again. Keyed by the array; a ledger whose length
+// changed since is read afresh.
+const sortedLedgers = new WeakMap<readonly LedgerRow[], LedgerKeys>();
+
+function knownKeys(rows: readonly LedgerRow[]): LedgerKeys | undefined {
+  const keys = sortedLedgers.get(rows);
+  return keys && keys.dates.length === rows.length ? keys : undefined;
+}
+
 export function sortLedgerRows(rows: readonly LedgerRow[]): LedgerRow[] {
-  return rows
-    .map((row) => ({ row, date: parseSortableDate(row.date) }))
-    .sort((a, b) => b.date - a.date || germanCollator.compare(b.row.id, a.row.id))
-    .map((entry) => entry.row);
+  const keys = ledgerKeys(rows);
+  const order = Array.from({ length: rows.length }, (_, index) => index);
+  order.sort((i, j) => compareLedger(rows, keys, i, rows, keys, j));
+  const sorted: LedgerRow[] = new Array(rows.length);
+  const sortedKeys: LedgerKeys = { dates: new Int32Array(rows.length), plainIds: new Uint8Array(rows.length) };
+  order.forEach((from, to) => {
+    sorted[to] = rows[from]!;
+    sortedKeys.dates[to] = keys.dates[from]!;
+    sortedKeys.plainIds[to] = keys.plainIds[from]!;
+  });
+  sortedLedgers.set(sorted, sortedKeys);
+  return sorted;
+}
+
+function isSorted(rows: readonly LedgerRow[], keys: LedgerKeys): boolean {
+  for (let i = 1; i < rows.length; i += 1) if (compareLedger(rows, keys, i - 1, rows, keys, i) > 0) return false;
+  return true;
+}
+
+/** The same as sorting the concatenation of two sorted ledgers, in one pass. */
+function mergeLedgerRows(first: readonly LedgerRow[], second: readonly LedgerRow[]): LedgerRow[] {
+  const a = knownKeys(first) ?? ledgerKeys(first);
+  const b = knownKeys(second) ?? ledgerKeys(second);
+  const inOrder = (rows: readonly LedgerRow[], keys: LedgerKeys) => knownKeys(rows) === keys || isSorted(rows, keys);
+  if (!inOrder(first, a) || !inOrder(second, b)) return sortLedgerRows([...first, ...second]);
+  const total = first.length + second.length;
+  const merged: LedgerRow[] = new Array(total);
+  const keys: LedgerKeys = { dates: new Int32Array(total), plainIds: new Uint8Array(total) };
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < total; k += 1) {
+    // Ties keep the first ledger's row first, as a stable sort of the concatenation would.
+    const takeSecond = i >= first.length || (j < second.length && compareLedger(second, b, j, first, a, i) < 0);
+    if (takeSecond) {
+      merged[k] = second[j]!;
+      keys.dates[k] = b.dates[j]!;
+      keys.plainIds[k] = b.plainIds[j]!;
+      j += 1;
+    } else {
+      merged[k] = first[i]!;
+      keys.dates[k] = a.dates[i]!;
+      keys.plainIds[k] = a.plainIds[i]!;
+      i += 1;
+    }
+  }
+  sortedLedgers.set(merged, keys);
+  return merged;
 }
 
 export function buildBalanceRows(
@@ -193,14 +351,15 @@ function finishState(
   parts: Pick<ExpenseState, 'orderRows' | 'costRows' | 'directPayments' | 'evaluatedOrders' | 'skippedOrders' | 'totalCents'>,
   include?: (participant: Participant) => boolean,
 ): ExpenseState {
-  const simplifiedPayments = simplifyPayments(book.balances, book.participants);
+  const { participants, balances } = book;
+  const simplifiedPayments = simplifyPayments(balances, participants);
   return {
-    participants: book.participants,
-    balances: book.balances,
+    participants,
+    balances,
     ...parts,
     orderRows: sortLedgerRows(parts.orderRows),
     simplifiedPayments,
-    balanceRows: buildBalanceRows(book.balances, book.participants, include),
+    balanceRows: buildBalanceRows(balances, participants, include),
     hasOpenSimplifiedPayments: simplifiedPayments.length > 0,
   };
 }
@@ -209,30 +368,33 @@ export function analyzeExpenseState(input: {
   historyOrders?: readonly SettlementOrder[] | null;
   group?: SettlementGroup | null;
 }): ExpenseState {
-  const lookups = buildMemberLookups(input.group);
+  const resolve = createParticipantResolver(buildMemberLookups(input.group));
   const book = new BalanceBook();
   const orderRows: LedgerRow[] = [];
   const costRows: CostRow[] = [];
-  const direct: Payment[] = [];
+  const direct = new PaymentBook();
   let evaluatedOrders = 0;
   let skippedOrders = 0;
   let totalCents = 0;
 
+  // Reused for every order: a long history would otherwise allocate a record per item twice.
+  const persons: Participant[] = [];
+  const itemCents: number[] = [];
   for (const order of input.historyOrders ?? []) {
     const items = order.items ?? [];
-    const payer = getParticipant(lookups, order.paidById, order.paidByName);
-    const entries = items.map((item) => ({
-      item,
-      person: getParticipant(lookups, item.personId, item.person),
-      cents: toCents(TellerwerkUtils.getItemTotal(item)),
-    }));
-    const amount = entries.reduce((sum, entry) => sum + entry.cents, 0);
-    if (
-      entries.length === 0 ||
-      payer.name === UNKNOWN ||
-      entries.some((entry) => entry.person.name === UNKNOWN) ||
-      amount <= 0
-    ) {
+    const payer = resolve(order.paidById, order.paidByName);
+    let amount = 0;
+    let unknownPerson = false;
+    for (let index = 0; index < items.length; index += 1) {
+      const item = items[index]!;
+      const person = resolve(item.personId, item.person);
+      const cents = toCents(TellerwerkUtils.getItemTotal(item));
+      persons[index] = person;
+      itemCents[index] = cents;
+      amount += cents;
+      if (person.name === UNKNOWN) unknownPerson = true;
+    }
+    if (items.length === 0 || payer.name === UNKNOWN || unknownPerson || amount <= 0) {
       skippedOrders += 1;
       continue;
     }
@@ -241,30 +403,29 @@ export function analyzeExpenseState(input: {
     totalCents += amount;
     book.add(payer, amount);
     const orderId = text(order.id);
+    const date = text(order.date);
     orderRows.push({
       id: orderId,
-      date: text(order.date),
+      date,
       time: text(order.time),
       description: text(order.restaurantName) || 'Bestellung',
       payer,
       cents: amount,
     });
-    entries.forEach(({ item, person, cents }, index) => {
+    const idPrefix = `${orderId || 'order'}-`;
+    for (let index = 0; index < items.length; index += 1) {
+      const person = persons[index]!;
+      const cents = itemCents[index]!;
       book.add(person, -cents);
-      direct.push({ from: person, to: payer, cents });
-      costRows.push({
-        id: `${orderId || 'order'}-${text(item.id) || index}`,
-        date: text(order.date),
-        participant: person,
-        cents,
-      });
-    });
+      direct.add(person, payer, cents);
+      costRows.push({ id: idPrefix + (text(items[index]!.id) || index), date, participant: person, cents });
+    }
   }
 
   return finishState(book, {
     orderRows,
     costRows,
-    directPayments: combineDirectPayments(direct),
+    directPayments: direct.sorted(),
     evaluatedOrders,
     skippedOrders,
     totalCents,
@@ -275,17 +436,17 @@ export function buildManualExpenseState(
   manualExpenses: readonly ManualExpense[] | null | undefined,
   group: SettlementGroup | null | undefined,
 ): ExpenseState {
-  const lookups = buildMemberLookups(group);
+  const resolve = createParticipantResolver(buildMemberLookups(group));
   const book = new BalanceBook();
   const orderRows: LedgerRow[] = [];
   const costRows: CostRow[] = [];
-  const direct: Payment[] = [];
+  const direct = new PaymentBook();
   let evaluatedOrders = 0;
   let totalCents = 0;
 
   for (const expense of manualExpenses ?? []) {
     if (expense.isActive === false) continue;
-    const payer = getParticipant(lookups, expense.paidById, expense.paidByName);
+    const payer = resolve(expense.paidById, expense.paidByName);
     const amount = amountOf(expense.amountCents);
     const shares = (expense.shares ?? []).filter((share) => amountOf(share.shareCents) > 0);
     if (payer.name === UNKNOWN || amount <= 0 || shares.length === 0) continue;
@@ -305,10 +466,10 @@ export function buildManualExpenseState(
       cents: amount,
     });
     for (const share of shares) {
-      const person = getParticipant(lookups, share.profileId, share.profileName);
+      const person = resolve(share.profileId, share.profileName);
       const cents = amountOf(share.shareCents);
       book.add(person, -cents);
-      direct.push({ from: person, to: payer, cents });
+      direct.add(person, payer, cents);
       costRows.push({
         id: `${text(expense.id)}-${text(share.profileId)}`,
         date: text(expense.expenseDate),
@@ -321,7 +482,7 @@ export function buildManualExpenseState(
   return finishState(book, {
     orderRows,
     costRows,
-    directPayments: combineDirectPayments(direct),
+    directPayments: direct.sorted(),
     evaluatedOrders,
     skippedOrders: 0,
     totalCents,
@@ -424,7 +585,8 @@ export function mergeExpenseStates(primary: ExpenseState, imported?: ExpenseStat
   return {
     participants,
     balances,
-    orderRows: sortLedgerRows([...primary.orderRows, ...imported.orderRows]),
+    // Both ledgers come sorted from the states that built them.
+    orderRows: mergeLedgerRows(primary.orderRows, imported.orderRows),
     costRows: [...primary.costRows, ...imported.costRows],
     directPayments: combineDirectPayments([...primary.directPayments, ...imported.directPayments]),
     simplifiedPayments,
