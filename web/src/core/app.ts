@@ -197,6 +197,14 @@ export function createTellerwerkApp(options: CoreOptions) {
     getSelectedMealRestaurantId: () => dom.mealRestaurantSelect?.value || Object.keys(state.restaurants)[0] || '',
     shouldClearActiveUserProfile: () => settings.isSupabaseAuth && (!state.authReady || !state.isLoggedIn),
     isCurrentGroupAdmin: (group: GroupRecord | null = getSelectedGroup()) => hooks.isCurrentGroupAdmin(ctx, group),
+    /** Asks before every administrator action; refuses with one fixed message. */
+    guardCurrentGroupAdmin(actionLabel = 'Diese Aktion'): boolean {
+      if (ctx.isCurrentGroupAdmin()) return true;
+      ctx.showToast(`${actionLabel} ist nur für Verwalter möglich`);
+      ctx.updateAdminPanels();
+      return false;
+    },
+    getSplitwiseImport: () => hooks.getSplitwiseImport(ctx),
 
     // setters
     setSupabaseMode(value: boolean) {
@@ -367,6 +375,15 @@ export function createTellerwerkApp(options: CoreOptions) {
     renderMembers: () => hooks.renderMembers(ctx),
     resetMealForm: () => hooks.resetMealForm(ctx),
     openProfileDialog: () => hooks.openProfileDialog(ctx),
+    syncProfileDialogImage() {
+      if (dom.profileImageLarge && dom.profileImage) dom.profileImageLarge.src = dom.profileImage.src;
+    },
+    closeCartDialog() {
+      if (dom.cartDialog?.open) dom.cartDialog.close();
+    },
+    clearMenuFocus() {
+      dom.localePage?.classList.remove('is-menu-focused');
+    },
     openFeedbackDialog: () => hooks.openFeedbackDialog(ctx),
 
     /** Group switch through the group select in the top bar. */
@@ -458,7 +475,13 @@ export function createTellerwerkApp(options: CoreOptions) {
     features.forEach((feature) => feature.bindAuthEvents?.(ctx));
     features.forEach((feature) => feature.bindAdminEvents?.(ctx));
     if (settings.isSupabaseAuth && typeof gateway?.onAuthStateChange === 'function') {
-      hooks.bindSupabaseAuthStateListener(ctx);
+      // Without a backend client the gateway refuses to listen; start-up must still go on to
+      // show the connection error instead of a dead page.
+      try {
+        hooks.bindSupabaseAuthStateListener(ctx);
+      } catch (error) {
+        log('Supabase Anmeldestatus beobachten:', error);
+      }
     }
     if (dom.menuImportPanel) dom.menuImportPanel.hidden = !settings.menuImportEnabled;
     return TellerwerkBootstrap.bootstrap(contexts.getBootstrapContext());

@@ -187,7 +187,29 @@ export function createDefaultHooks(): FeatureHooks {
       }
     },
 
-    bindSupabaseAuthStateListener: noop,
+    bindSupabaseAuthStateListener(ctx) {
+      const isCurrent = (userId: string) =>
+        ctx.isAuthReady() &&
+        ctx.isLoggedIn() &&
+        ctx.getActiveUser().id === userId &&
+        ctx.getLastAuthRefreshUserId() === userId;
+      ctx.gateway?.onAuthStateChange?.((event, session) => {
+        const userId = (session as SessionLike | null)?.user?.id;
+        if (event !== 'SIGNED_IN' || !userId || isCurrent(userId)) return;
+        // Leave the client's own event handling first; the session check calls back into it.
+        ctx.window.setTimeout(() => {
+          if (!ctx.isSupabaseMode() || ctx.getPendingAuthStateRefresh() || isCurrent(userId)) return;
+          const refresh = ctx
+            .initializeSupabaseAuthSession()
+            .catch((error: unknown) => ctx.log('Supabase Auth-Status aktualisieren:', error))
+            .finally(() => {
+              if (ctx.getActiveUser().id === userId && ctx.isLoggedIn()) ctx.setLastAuthRefreshUserId(userId);
+              ctx.setPendingAuthStateRefresh(null);
+            });
+          ctx.setPendingAuthStateRefresh(refresh);
+        }, 0);
+      });
+    },
 
     syncAuthRoute(ctx) {
       const target = authRouteTarget({
@@ -232,6 +254,7 @@ export function createDefaultHooks(): FeatureHooks {
     },
 
     refreshSplitwiseIntegration: resolved,
+    getSplitwiseImport: (ctx) => ctx.getLocalSplitwiseImport(),
     handleSplitwiseReturnNotice: noop,
 
     isCurrentGroupAdmin(ctx, group) {

@@ -40,6 +40,7 @@ export interface FeatureHooks {
   openProfileDialog(ctx: CoreContext): void;
   openFeedbackDialog(ctx: CoreContext): void;
   refreshSplitwiseIntegration(ctx: CoreContext): Promise<void>;
+  getSplitwiseImport(ctx: CoreContext): unknown;
   handleSplitwiseReturnNotice(ctx: CoreContext): void;
   // groups and roles
   isCurrentGroupAdmin(ctx: CoreContext, group: unknown): boolean;

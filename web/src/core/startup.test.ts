@@ -249,6 +249,36 @@ describe('start-up states', () => {
   });
 });
 
+describe('sign-in events', () => {
+  it('a SIGNED_IN event of a new user runs one session check; repeats for the same user are ignored', async () => {
+    let emit: (event: string, session: unknown) => void = () => undefined;
+    const backend: FakeBackend = {};
+    const gateway = fakeGateway(backend);
+    (gateway as unknown as { onAuthStateChange: unknown }).onAuthStateChange = (callback: typeof emit) => {
+      emit = callback;
+    };
+    const { done, app } = startApp(gateway);
+    await done;
+    expect(app.state.isLoggedIn).toBe(false);
+    const checks = () => vi.mocked(gateway.getCurrentSession).mock.calls.length;
+    const before = checks();
+    backend.session = signedIn;
+    emit('TOKEN_REFRESHED', signedIn);
+    emit('SIGNED_IN', { user: null });
+    emit('SIGNED_IN', signedIn);
+    emit('SIGNED_IN', signedIn);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await app.state.pendingAuthStateRefresh;
+    expect(checks()).toBe(before + 1);
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(app.state.lastAuthRefreshUserId).toBe(USER_ID);
+    expect(app.state.pendingAuthStateRefresh).toBeNull();
+    emit('SIGNED_IN', signedIn);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(checks()).toBe(before + 1);
+  });
+});
+
 describe('group switch', () => {
   const backend = () => ({
     session: signedIn,
