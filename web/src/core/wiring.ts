@@ -1,5 +1,7 @@
 // The feature modules the core starts with, each adapted to the hooks of the core.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import { createRolesFeature } from '../groups/roles.ts';
+import { createOrderingFeature } from '../ordering/feature.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
 import type { CoreContext } from './app.ts';
 import type { FeatureModule } from './features.ts';
@@ -41,5 +43,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       },
     },
   };
-  return [dataLoading, statistics];
+  return [dataLoading, statistics, createRolesFeature()];
 }
