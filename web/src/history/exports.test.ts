@@ -37,6 +37,14 @@ describe('order CSV', () => {
     expect(createOrderCsv({ id: 4, items: [{ price: 1 }] }, null)).toBe(`\uFEFF${HEADER}\r\n;;;;;;;1;1.00;1.00;;4`);
   });
 
+  it('keeps typed text from running as a spreadsheet formula', () => {
+    const csv = createOrderCsv(
+      { id: 'o', date: '1.1.2026', time: '', restaurantName: '@Lokal', paidByName: '+Anna', items: [{ person: '=HYPERLINK("x")', meal: '-Spezial', note: 'mit -10 % Rabatt', price: -1 }] },
+      '=1+1',
+    );
+    expect(csv.split('\r\n')[1]).toBe(`1.1.2026;;'=1+1;'@Lokal;"'=HYPERLINK(""x"")";'-Spezial;mit -10 % Rabatt;1;-1.00;-1.00;'+Anna;o`);
+  });
+
   it.each([
     ['plain', 'plain'],
     ['a,b', '"a,b"'],

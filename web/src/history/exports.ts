@@ -55,21 +55,31 @@ export function quoteCsvField(value: unknown): string {
   return /[",;\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
 }
 
+/**
+ * Names, meals and notes are typed by members and the file is opened in spreadsheets, which
+ * run a cell starting with "=", "+", "-" or "@" as a formula. A leading apostrophe keeps such
+ * a cell plain text.
+ */
+export function inertCsvText(value: unknown): string {
+  const field = text(value);
+  return /^[=+\-@\t\r]/.test(field) ? `'${field}` : field;
+}
+
 export function createOrderCsv(order: ExportOrder, groupName?: string | null): string {
   const records = [CSV_HEADER];
   for (const item of order.items ?? []) {
     records.push([
       text(order.date),
       text(order.time),
-      text(groupName),
-      text(order.restaurantName),
-      text(item.person),
-      text(item.meal),
-      text(item.note),
+      inertCsvText(groupName),
+      inertCsvText(order.restaurantName),
+      inertCsvText(item.person),
+      inertCsvText(item.meal),
+      inertCsvText(item.note),
       String(quantityOf(item)),
       plainEuros(Number(item.price) || 0),
       plainEuros(TellerwerkUtils.getItemTotal(item)),
-      text(order.paidByName),
+      inertCsvText(order.paidByName),
       text(order.id),
     ]);
   }
@@ -132,4 +142,5 @@ export const OrderExports = {
   getPickupListItems,
   getPickupListView,
   quoteCsvField,
+  inertCsvText,
 };
