@@ -31,7 +31,6 @@ export const errors = {
     new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})" (line 1, column ${position + 1})`, details),
   invalidBody: (details: string | null = null) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
   bodyTooLarge: (limit: number) => new RestError(413, 'PGRST413', `Request body larger than ${limit} bytes`),
-  invalidRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   notEmbedded: (relation: string) =>
     new RestError(400, 'PGRST108', `'${relation}' is not an embedded resource in this request`, null, `Verify that '${relation}' is included in the 'select' query parameter.`),
   singleObject: (rows: number) =>

@@ -355,6 +355,11 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       expect(error).toBeNull();
       expect(data).toEqual([expect.objectContaining({ expense_id: f.expenseId, profile_id: f.admin.id, share_cents: 1200 })]);
 
+      const embedded = await asAdmin
+        .rpc('replace_manual_expense_shares', { p_expense_id: f.expenseId, p_shares: [{ profile_id: f.member.id, share_cents: 1200 }] })
+        .select('share_cents, profiles(id)');
+      expect(embedded).toMatchObject({ data: [{ share_cents: 1200, profiles: { id: f.member.id } }], error: null });
+
       const refused = await asStranger.rpc('replace_manual_expense_shares', { p_expense_id: f.expenseId, p_shares: [] });
       expect(refused.status).toBe(403);
       expect(refused.error).toMatchObject({ code: '42501', message: 'Diese Ausgabe darf nicht geändert werden.' });
