@@ -43,5 +43,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       },
     },
   };
-  return [dataLoading, statistics, createRolesFeature()];
+  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway })];
 }

@@ -1,0 +1,137 @@
+// Ordering as a feature of the core: the hooks for catalogue, selection memory, highlight and
+// cart, the open-order synchronisation and live sync, and the event wiring of the restaurant
+// page, the cart and the completion dialog.
+import type { CoreContext } from '../core/app.ts';
+import type { FeatureModule } from '../core/features.ts';
+import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
+import { TellerwerkCart, optionsMarkup } from './cart.ts';
+import { makeOrderingContext, type OrderingContext, type OrderingDeps, type OrderingExtras } from './context.ts';
+import { TellerwerkOrders } from './orders.ts';
+import { payerOptions } from './rules.ts';
+import { TellerwerkRestaurantSelection as Selection } from './selection.ts';
+import './ordering.css';
+
+function renderCheckoutPayerOptions(ctx: OrderingContext): void {
+  const select = ctx.dom.checkoutPaidBySelect;
+  if (!select) return;
+  const user = ctx.getActiveUser();
+  const current = select.value || user.id || user.name;
+  select.innerHTML = optionsMarkup(payerOptions(ctx.getAssignableMembers(), current));
+}
+
+function renderCart(ctx: OrderingContext): void {
+  const { cartList, cartCount, cartTotal, checkoutButton } = ctx.dom;
+  TellerwerkCart.renderCart(ctx.getCartItems(), { cartList, cartCount, cartTotal, checkoutButton }, { members: ctx.getAssignableMembers() });
+  renderCheckoutPayerOptions(ctx);
+}
+
+/** The cart button: in backend mode prefer a restaurant with an active order, then show the cart. */
+async function openCart(ctx: OrderingContext): Promise<void> {
+  if (ctx.isSupabaseMode()) {
+    await ctx.syncSupabaseOpenOrders();
+    const before = ctx.getSelectedRestaurant();
+    ctx.selectFirstActiveSupabaseRestaurant({ preferActive: true });
+    if (ctx.getSelectedRestaurant() !== before) ctx.renderMenu();
+    await ctx.syncSupabaseCart();
+  } else {
+    ctx.renderCart();
+  }
+  const dialog = ctx.dom.cartDialog;
+  if (dialog && !dialog.open) dialog.showModal?.();
+}
+
+function indexOf(element: Element | null): number | null {
+  const value = element instanceof HTMLElement ? element.dataset.cartIndex ?? element.dataset.mealIndex : undefined;
+  if (value === undefined || value === '') return null;
+  const index = Number(value);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+function reportFailure(ctx: OrderingContext, label: string) {
+  return (error: unknown) => ctx.log(label, error);
+}
+
+function bindMainEvents(ctx: OrderingContext): void {
+  const { dom } = ctx;
+  dom.restaurantList?.addEventListener('click', (event) => {
+    const entry = (event.target as Element | null)?.closest<HTMLElement>('[data-restaurant-id]');
+    const id = entry?.dataset.restaurantId;
+    if (id) Selection.selectRestaurant(ctx, id).catch(reportFailure(ctx, 'Lokal auswählen:'));
+  });
+  dom.menuList?.addEventListener('click', (event) => {
+    const index = indexOf((event.target as Element | null)?.closest('.menu-add') ?? null);
+    if (index !== null) TellerwerkOrders.addMeal(ctx, index).catch(reportFailure(ctx, 'Speise hinzufügen:'));
+  });
+  dom.openCartButton?.addEventListener('click', () => {
+    openCart(ctx).catch(reportFailure(ctx, 'Warenkorb öffnen:'));
+  });
+  dom.cartList?.addEventListener('click', (event) => {
+    const index = indexOf((event.target as Element | null)?.closest('.cart-remove') ?? null);
+    if (index !== null) TellerwerkOrders.removeCartItem(ctx, index).catch(reportFailure(ctx, 'Warenkorbposition löschen:'));
+  });
+  dom.cartList?.addEventListener('input', (event) => {
+    const field = event.target as HTMLInputElement | null;
+    if (!field?.classList?.contains('cart-note')) return;
+    const index = indexOf(field);
+    if (index !== null) TellerwerkOrders.updateCartNote(ctx, index, field.value).catch(reportFailure(ctx, 'Bemerkung speichern:'));
+  });
+  dom.cartList?.addEventListener('change', (event) => {
+    const select = event.target as HTMLSelectElement | null;
+    if (!select?.classList?.contains('cart-owner')) return;
+    const index = indexOf(select);
+    if (index !== null) TellerwerkOrders.updateCartPerson(ctx, index, select.value).catch(reportFailure(ctx, 'Warenkorbperson speichern:'));
+  });
+  dom.checkoutButton?.addEventListener('click', () => {
+    if (ctx.getCartItems().length === 0) return;
+    renderCheckoutPayerOptions(ctx);
+    dom.checkoutConfirmDialog?.showModal?.();
+  });
+  dom.cancelCheckoutButton?.addEventListener('click', () => dom.checkoutConfirmDialog?.close?.());
+  dom.confirmCheckoutButton?.addEventListener('click', () => {
+    const paidById = dom.checkoutPaidBySelect?.value ?? '';
+    dom.checkoutConfirmDialog?.close?.();
+    TellerwerkOrders.completeOrder(ctx, paidById).catch(reportFailure(ctx, 'Bestellung abschließen:'));
+  });
+}
+
+function extras(ctx: OrderingContext): Omit<OrderingExtras, 'orderGateway' | 'now' | 'deviceStorage' | 'versionGuard'> {
+  return {
+    selectRestaurant: (restaurantId) => Selection.selectRestaurant(ctx, restaurantId),
+    renderMenu: () => Selection.renderMenu(ctx),
+    selectFirstActiveSupabaseRestaurant: (options) => Selection.selectFirstActiveSupabaseRestaurant(ctx, options),
+    explainSupabaseCartState: (restaurantId) => Selection.explainSupabaseCartState(ctx, restaurantId),
+    syncSupabaseCart: () => TellerwerkSupabaseSync.syncCart(ctx),
+    renderCheckoutPayerOptions: () => renderCheckoutPayerOptions(ctx),
+    closeCartDialog: () => ctx.dom.cartDialog?.close?.(),
+  };
+}
+
+export function createOrderingFeature(deps: OrderingDeps): FeatureModule {
+  const contexts = new WeakMap<CoreContext, OrderingContext>();
+  const of = (core: CoreContext): OrderingContext => {
+    let ctx = contexts.get(core);
+    if (!ctx) {
+      ctx = makeOrderingContext(core, deps, extras);
+      contexts.set(core, ctx);
+    }
+    return ctx;
+  };
+  return {
+    name: 'ordering',
+    hooks: {
+      renderRestaurantCatalog: (core) => Selection.renderRestaurantCatalog(of(core)),
+      restoreSelectedRestaurant: (core) => Selection.restoreSelectedRestaurant(of(core)),
+      rememberSelectedRestaurant: (core, _restaurantId, options) => Selection.rememberSelectedRestaurant(of(core), options),
+      updateRestaurantHighlight: (core) => Selection.updateRestaurantHighlight(of(core)),
+      renderCart: (core) => renderCart(of(core)),
+      syncSupabaseOpenOrders: (core) => TellerwerkSupabaseSync.syncOpenOrders(of(core)),
+      refreshLiveData: (core) => TellerwerkSupabaseSync.refreshLiveData(of(core)),
+      startLiveSync: (core) => TellerwerkSupabaseSync.startLiveSync(of(core)),
+      stopLiveSync: () => TellerwerkSupabaseSync.stopLiveSync(),
+    },
+    bindMainEvents: (core) => bindMainEvents(of(core)),
+  };
+}
+
+/** For other features that need the ordering operations with the same context record. */
+export const TellerwerkOrderingFeature = { createOrderingFeature, openCart, renderCart, renderCheckoutPayerOptions };

@@ -1,0 +1,211 @@
+// The shared cart's operations: adding, removing, noting, reassigning and completing. Each takes
+// the backend path when the selected group and restaurant allow it, else the local path.
+import type { Meal } from '../backend/types.ts';
+import type { AppUser, AssignableMember, CartItem, LocalCompletedOrder } from '../core/types.ts';
+import { TellerwerkUtils } from '../core/utils.ts';
+import type { OrderingContext } from './context.ts';
+import { initialsAsWritten, memberKey } from './rules.ts';
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+export function localCartItem(meal: Meal, restaurantId: string, restaurantName: string, user: AppUser): CartItem {
+  return {
+    restaurantId,
+    restaurantName,
+    mealId: meal.id || undefined,
+    personId: user.id || user.email || user.name,
+    person: user.name,
+    initials: initialsAsWritten(user.name),
+    avatarUrl: user.avatarUrl || '',
+    meal: meal.name,
+    price: meal.price,
+    quantity: 1,
+    note: '',
+  };
+}
+
+export function buildLocalCompletedOrder(
+  items: readonly CartItem[],
+  payer: AssignableMember,
+  completedAt: Date,
+  format: { formatDate(value: Date): string; formatTime(value: Date): string },
+): LocalCompletedOrder {
+  const names = new Set(items.map((item) => item.restaurantName));
+  return {
+    id: completedAt.getTime(),
+    date: format.formatDate(completedAt),
+    time: `${format.formatTime(completedAt)} Uhr`,
+    restaurantName: names.size === 1 ? [...names][0]! : 'Gruppenbestellung',
+    paidById: payer.id || payer.name,
+    paidByName: payer.name,
+    items: items.map((item) => ({
+      personId: item.personId || item.person,
+      person: item.person,
+      initials: item.initials,
+      avatarUrl: item.avatarUrl || '',
+      meal: item.meal,
+      price: item.price,
+      note: item.note,
+    })),
+  };
+}
+
+function findMember(ctx: OrderingContext, key: string): AssignableMember | undefined {
+  return ctx.getAssignableMembers().find((member) => memberKey(member) === String(key));
+}
+
+function redrawLocalCart(ctx: OrderingContext): void {
+  ctx.renderCart();
+  ctx.updateRestaurantHighlight();
+}
+
+async function addMeal(ctx: OrderingContext, mealIndex: number): Promise<void> {
+  ctx.ensureSelectedGroup();
+  const restaurantId = ctx.getSelectedRestaurant();
+  const restaurant = restaurantId ? ctx.getRestaurants()[restaurantId] : undefined;
+  const meal = restaurant?.meals[mealIndex];
+  if (!restaurantId || !restaurant || !meal) return;
+  const gateway = ctx.orderGateway;
+  if (ctx.canUseSupabaseRestaurant(restaurantId) && gateway?.addOrderItem) {
+    try {
+      await gateway.addOrderItem({
+        groupId: ctx.getSelectedGroupId()!,
+        restaurantId,
+        meal,
+        profile: ctx.getActiveUser(),
+        quantity: 1,
+        note: '',
+      });
+      await ctx.syncSupabaseOpenOrders();
+      await ctx.syncSupabaseCart();
+      return;
+    } catch (error) {
+      ctx.log('Supabase Speise hinzufügen:', error);
+      ctx.showToast(messageOf(error, 'Speise konnte nicht hinzugefügt werden'), { type: 'error' });
+    }
+  } else if (ctx.isSupabaseMode()) {
+    const explanation = ctx.explainSupabaseCartState(restaurantId);
+    if (explanation) ctx.showToast(explanation);
+  }
+  ctx.replaceCartItems([...ctx.getCartItems(), localCartItem(meal, restaurantId, restaurant.name, ctx.getActiveUser())]);
+  redrawLocalCart(ctx);
+}
+
+async function removeCartItem(ctx: OrderingContext, itemIndex: number): Promise<void> {
+  const item = ctx.getCartItems()[itemIndex];
+  if (!item) return;
+  const gateway = ctx.orderGateway;
+  if (ctx.isSupabaseMode() && item.id && gateway?.deleteOrderItem) {
+    try {
+      await gateway.deleteOrderItem(item.id);
+      await ctx.syncSupabaseOpenOrders();
+      await ctx.syncSupabaseCart();
+      return;
+    } catch (error) {
+      ctx.log('Supabase Warenkorbposition löschen:', error);
+      ctx.showToast('Warenkorbposition konnte nicht gelöscht werden', { type: 'error' });
+    }
+  }
+  // The list may have been refilled while the backend call ran; remove this very item.
+  const items = ctx.getCartItems();
+  const at = items[itemIndex] === item ? itemIndex : items.indexOf(item);
+  if (at >= 0) ctx.replaceCartItems(items.filter((_, index) => index !== at));
+  redrawLocalCart(ctx);
+}
+
+async function updateCartNote(ctx: OrderingContext, itemIndex: number, note: string): Promise<void> {
+  const item = ctx.getCartItems()[itemIndex];
+  if (!item) return;
+  item.note = String(note ?? '').trim();
+  const gateway = ctx.orderGateway;
+  if (ctx.isSupabaseMode() && item.id && gateway?.updateOrderItem) {
+    try {
+      await gateway.updateOrderItem(item.id, { note: item.note });
+    } catch (error) {
+      ctx.log('Supabase Bemerkung speichern:', error);
+    }
+  }
+}
+
+async function updateCartPerson(ctx: OrderingContext, itemIndex: number, personKey: string): Promise<void> {
+  const item = ctx.getCartItems()[itemIndex];
+  const member = findMember(ctx, personKey);
+  if (!item || !member) return;
+  item.personId = memberKey(member);
+  item.person = member.name;
+  item.initials = member.initials || TellerwerkUtils.getInitials(member.name);
+  item.avatarUrl = member.avatarUrl || '';
+  const gateway = ctx.orderGateway;
+  if (ctx.isSupabaseMode() && item.id && member.id && gateway?.updateOrderItem) {
+    try {
+      await gateway.updateOrderItem(item.id, { user_id: member.id });
+      await ctx.syncSupabaseCart();
+      return;
+    } catch (error) {
+      ctx.log('Supabase Warenkorbperson speichern:', error);
+      ctx.showToast('Person konnte nicht gespeichert werden', { type: 'error' });
+    }
+  }
+  ctx.renderCart();
+}
+
+function finishCompletion(ctx: OrderingContext): void {
+  ctx.clearSelectedRestaurant({ forget: true });
+  ctx.closeCartDialog();
+  ctx.window.location.hash = 'page-bestellungen';
+  ctx.showToast('Bestellung abgeschlossen');
+}
+
+async function completeOrder(ctx: OrderingContext, paidById = ''): Promise<void> {
+  if (ctx.getCartItems().length === 0) return;
+  const guard = ctx.versionGuard();
+  if (guard) {
+    try {
+      await guard.ensureCurrentVersion();
+    } catch (error) {
+      ctx.log('Bestellabschluss mit alter App-Version verhindert:', error);
+      return;
+    }
+  }
+  const payer = findMember(ctx, paidById);
+  if (!payer) {
+    ctx.showToast("Bitte 'Bezahlt von' auswählen", { type: 'error' });
+    return;
+  }
+  const restaurantId = ctx.getSelectedRestaurant();
+  const gateway = ctx.orderGateway;
+  if (restaurantId && ctx.canUseSupabaseRestaurant(restaurantId) && gateway?.completeOpenOrder && gateway.loadCompletedOrders) {
+    try {
+      const groupId = ctx.getSelectedGroupId()!;
+      const completed = await gateway.completeOpenOrder(groupId, restaurantId, payer.id || '');
+      if (!completed) throw new Error('Offene Bestellung wurde nicht gefunden.');
+      ctx.replaceHistoryOrders(await gateway.loadCompletedOrders(groupId));
+      ctx.clearCartItems();
+      ctx.deleteActiveSupabaseRestaurantId(restaurantId);
+      ctx.renderCart();
+      ctx.renderHistory();
+      ctx.renderAdminHistory();
+      ctx.updateRestaurantHighlight();
+      finishCompletion(ctx);
+    } catch (error) {
+      ctx.log('Supabase Bestellung abschließen:', error);
+      ctx.showToast(messageOf(error, 'Bestellung konnte nicht abgeschlossen werden'), { type: 'error' });
+    }
+    return;
+  }
+  const order = buildLocalCompletedOrder(ctx.getCartItems(), payer, new Date(ctx.now()), ctx);
+  ctx.replaceHistoryOrders([order, ...ctx.getHistoryOrders()]);
+  (ctx as { collapseHistoryOrder?: () => void }).collapseHistoryOrder?.();
+  ctx.saveHistoryOrders();
+  ctx.clearCartItems();
+  ctx.renderCart();
+  ctx.renderHistory();
+  ctx.renderAdminHistory();
+  ctx.updateRestaurantHighlight();
+  finishCompletion(ctx);
+}
+
+export const TellerwerkOrders = { addMeal, removeCartItem, updateCartNote, updateCartPerson, completeOrder };

@@ -1,0 +1,177 @@
+// When to refresh: after change notifications from the realtime feed (debounced), by polling
+// while the page is visible, never two refresh starts closer than the minimum spacing, one
+// refresh running and at most one more queued.
+
+export const LIVE_REFRESH_SPACING_MS = 1200;
+export const LIVE_REFRESH_DEBOUNCE_MS = 600;
+export const LIVE_POLL_INTERVAL_MS = 15_000;
+export const LIVE_CHANNEL_PREFIX = 'tellerwerk-live-';
+
+/** The tables whose changes schedule a refresh; the group filter where the table has the column. */
+export const LIVE_TABLES = [
+  { table: 'orders', byGroup: true },
+  { table: 'order_items', byGroup: false },
+  { table: 'manual_expenses', byGroup: true },
+  { table: 'manual_expense_shares', byGroup: false },
+] as const;
+
+/** How long a refresh request must wait so that two starts stay the spacing apart; 0 = now. */
+export function refreshWait(now: number, lastStartedAt: number, spacing = LIVE_REFRESH_SPACING_MS): number {
+  return Math.max(0, spacing - (now - lastStartedAt));
+}
+
+export function liveChannelName(groupId: string): string {
+  return `${LIVE_CHANNEL_PREFIX}${groupId}`;
+}
+
+export function liveChannelListeners(groupId: string): Array<{ event: '*'; schema: 'public'; table: string; filter?: string }> {
+  return LIVE_TABLES.map(({ table, byGroup }) => ({
+    event: '*' as const,
+    schema: 'public' as const,
+    table,
+    ...(byGroup ? { filter: `group_id=eq.${groupId}` } : {}),
+  }));
+}
+
+/** The small part of the backend client's realtime facility used here. */
+export interface RealtimeChannelLike {
+  on(type: 'postgres_changes', filter: Record<string, unknown>, callback: (payload: unknown) => void): RealtimeChannelLike;
+  subscribe(callback?: (status: string, error?: unknown) => void): unknown;
+}
+
+export interface RealtimeClientLike {
+  channel?(name: string): RealtimeChannelLike;
+  removeChannel?(channel: RealtimeChannelLike): unknown;
+}
+
+export interface LiveContext {
+  canRefresh(): boolean;
+  refresh(): Promise<void>;
+  groupId?(): string | null;
+  client?(): RealtimeClientLike | null | undefined;
+  isPageHidden?(): boolean;
+  log?(label: string, error: unknown): void;
+}
+
+export interface LiveSyncClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemClock: LiveSyncClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+const defaultLog = (label: string, error: unknown) => console.info(label, error);
+
+export function createLiveSync(clock: LiveSyncClock = systemClock) {
+  let pollTimer: unknown = null;
+  let delayTimer: unknown = null;
+  let running = false;
+  let queued = false;
+  let channel: RealtimeChannelLike | null = null;
+  let channelClient: RealtimeClientLike | null = null;
+  let lastStartedAt = 0;
+
+  function replaceDelay(live: LiveContext, ms: number): void {
+    if (delayTimer !== null) clock.clearTimeout(delayTimer);
+    delayTimer = clock.setTimeout(() => {
+      delayTimer = null;
+      void refreshLiveData(live);
+    }, ms);
+  }
+
+  async function refreshLiveData(live: LiveContext): Promise<void> {
+    if (!live.canRefresh()) return;
+    const wait = refreshWait(clock.now(), lastStartedAt);
+    if (wait > 0) {
+      replaceDelay(live, wait);
+      return;
+    }
+    if (running) {
+      queued = true;
+      return;
+    }
+    running = true;
+    lastStartedAt = clock.now();
+    try {
+      await live.refresh();
+    } catch (error) {
+      (live.log ?? defaultLog)('Supabase Live-Aktualisierung:', error);
+    }
+    running = false;
+    if (queued) {
+      queued = false;
+      await refreshLiveData(live);
+    }
+  }
+
+  function scheduleLiveRefresh(live: LiveContext): void {
+    if (!live.canRefresh()) return;
+    replaceDelay(live, LIVE_REFRESH_DEBOUNCE_MS);
+  }
+
+  function stopLiveSync(): void {
+    if (pollTimer !== null) clock.clearInterval(pollTimer);
+    if (delayTimer !== null) clock.clearTimeout(delayTimer);
+    pollTimer = null;
+    delayTimer = null;
+    lastStartedAt = 0;
+    if (channel && typeof channelClient?.removeChannel === 'function') {
+      try {
+        void Promise.resolve(channelClient.removeChannel(channel)).catch(() => undefined);
+      } catch {
+        // The channel is dropped either way; a client that fails to close it has nothing left to tell.
+      }
+    }
+    channel = null;
+    channelClient = null;
+  }
+
+  function startLiveSync(live: LiveContext): void {
+    stopLiveSync();
+    if (!live.canRefresh()) return;
+    const client = live.client?.() ?? null;
+    const groupId = live.groupId?.() ?? '';
+    if (client && typeof client.channel === 'function' && groupId) {
+      try {
+        let opened = client.channel(liveChannelName(groupId));
+        for (const listener of liveChannelListeners(groupId)) {
+          opened = opened.on('postgres_changes', listener, () => scheduleLiveRefresh(live));
+        }
+        opened.subscribe();
+        channel = opened;
+        channelClient = client;
+      } catch (error) {
+        // Without the change feed, polling alone keeps the page correct.
+        (live.log ?? defaultLog)('Supabase Live-Kanal:', error);
+      }
+    }
+    const isHidden = live.isPageHidden ?? pageHidden;
+    pollTimer = clock.setInterval(() => {
+      if (!isHidden()) void refreshLiveData(live);
+    }, LIVE_POLL_INTERVAL_MS);
+  }
+
+  return {
+    refreshLiveData,
+    scheduleLiveRefresh,
+    stopLiveSync,
+    startLiveSync,
+    /** For diagnostics and tests: the flags the spacing and the queue work with. */
+    inspect: () => ({ running, queued, lastStartedAt, polling: pollTimer !== null, pending: delayTimer !== null, channel }),
+  };
+}
+
+export const TellerwerkLiveSync = createLiveSync();

@@ -1,0 +1,166 @@
+// Keeps the open orders of the selected group in step with the backend: which restaurants have
+// an active group order, and what the cart of the selected restaurant holds. Also the refresh
+// that the live sync runs, and the bridge from the core's hooks to the live sync.
+import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import type { ManualExpense, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
+import type { CartItem } from '../core/types.ts';
+import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
+
+export type SyncGateway = Partial<
+  Pick<TellerwerkSupabaseGateway, 'loadOpenOrders' | 'loadOpenOrderItems' | 'loadCompletedOrders' | 'loadManualExpenses'>
+> & { client?: unknown };
+
+/** The sync context record the core hands to this module. */
+export interface SupabaseSyncContext {
+  orderGateway: SyncGateway | null;
+  isSupabaseMode(): boolean;
+  ensureSelectedGroup(): string | null;
+  hasSelectedSupabaseGroup(): boolean;
+  getSelectedGroupId(): string | null;
+  getSelectedRestaurant(): string | null;
+  getRestaurants(): RestaurantMap;
+  canUseSupabaseRestaurant(restaurantId: string): boolean;
+  selectFirstActiveSupabaseRestaurant(options?: { preferActive?: boolean }): string | null;
+  setActiveSupabaseRestaurantIds(ids: Iterable<string>): void;
+  replaceCartItems(items: readonly CartItem[]): void;
+  clearCartItems(): void;
+  replaceHistoryOrders(orders: readonly OrderRecord[]): void;
+  setManualExpenses(expenses: readonly ManualExpense[]): void;
+  renderMenu(): void;
+  renderCart(): void;
+  renderHistory(): void;
+  renderAdminHistory(): void;
+  updateRestaurantHighlight(): void;
+  log(label: string, error: unknown): void;
+}
+
+export function cartItemFromOrderItem(item: OrderItemRecord, restaurantId: string, restaurants: RestaurantMap): CartItem {
+  return {
+    id: item.id,
+    orderId: item.orderId,
+    restaurantId,
+    restaurantName: restaurants[restaurantId]?.name || 'Lokal',
+    mealId: item.mealId,
+    personId: item.personId,
+    person: item.person,
+    initials: item.initials,
+    avatarUrl: item.avatarUrl || '',
+    meal: item.meal,
+    price: item.price,
+    quantity: item.quantity,
+    note: item.note,
+  };
+}
+
+/** Restaurants of open orders that hold at least one item, in the order of the answer. */
+export function activeRestaurantIds(openOrders: ReadonlyArray<{ restaurant_id?: unknown; order_items?: unknown }>): string[] {
+  const ids: string[] = [];
+  for (const order of openOrders) {
+    const items = Array.isArray(order.order_items) ? order.order_items : [];
+    const id = order.restaurant_id == null ? '' : String(order.restaurant_id);
+    if (items.length > 0 && id && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function createSupabaseSync(live = TellerwerkLiveSync) {
+  // Present only while a run is in progress; a second request shares the running one.
+  let openOrdersRun: Promise<void> | null = null;
+  let cartRun: Promise<void> | null = null;
+
+  async function loadOpenOrdersOnce(ctx: SupabaseSyncContext): Promise<void> {
+    try {
+      const groupId = ctx.getSelectedGroupId()!;
+      const openOrders = await ctx.orderGateway!.loadOpenOrders!(groupId);
+      ctx.setActiveSupabaseRestaurantIds(activeRestaurantIds(openOrders));
+      const noted = ctx.getSelectedRestaurant();
+      if ((!noted || !Object.hasOwn(ctx.getRestaurants(), noted)) && activeRestaurantIds(openOrders).length > 0) {
+        ctx.selectFirstActiveSupabaseRestaurant();
+      }
+      const selected = ctx.getSelectedRestaurant();
+      if (selected && selected !== noted) ctx.renderMenu();
+      ctx.updateRestaurantHighlight();
+      if (selected && ctx.canUseSupabaseRestaurant(selected)) {
+        await syncCart(ctx);
+      } else {
+        ctx.clearCartItems();
+        ctx.renderCart();
+      }
+    } catch (error) {
+      ctx.log('Supabase offene Bestellungen laden:', error);
+    }
+  }
+
+  function syncOpenOrders(ctx: SupabaseSyncContext): Promise<void> {
+    ctx.ensureSelectedGroup();
+    if (!ctx.isSupabaseMode() || !ctx.hasSelectedSupabaseGroup() || typeof ctx.orderGateway?.loadOpenOrders !== 'function') {
+      return Promise.resolve();
+    }
+    if (openOrdersRun) return openOrdersRun;
+    const run = loadOpenOrdersOnce(ctx).finally(() => {
+      if (openOrdersRun === run) openOrdersRun = null;
+    });
+    openOrdersRun = run;
+    return run;
+  }
+
+  async function loadCartOnce(ctx: SupabaseSyncContext, restaurantId: string): Promise<void> {
+    try {
+      const groupId = ctx.getSelectedGroupId()!;
+      const items = await ctx.orderGateway!.loadOpenOrderItems!(groupId, restaurantId);
+      const restaurants = ctx.getRestaurants();
+      ctx.replaceCartItems(items.map((item) => cartItemFromOrderItem(item, restaurantId, restaurants)));
+      ctx.renderCart();
+      ctx.updateRestaurantHighlight();
+    } catch (error) {
+      ctx.log('Supabase Warenkorb laden:', error);
+    }
+  }
+
+  function syncCart(ctx: SupabaseSyncContext): Promise<void> {
+    ctx.selectFirstActiveSupabaseRestaurant();
+    const selected = ctx.getSelectedRestaurant();
+    if (!selected || !ctx.canUseSupabaseRestaurant(selected)) return Promise.resolve();
+    if (typeof ctx.orderGateway?.loadOpenOrderItems !== 'function') return Promise.resolve();
+    if (cartRun) return cartRun;
+    const run = loadCartOnce(ctx, selected).finally(() => {
+      if (cartRun === run) cartRun = null;
+    });
+    cartRun = run;
+    return run;
+  }
+
+  /** The refresh every live context runs. */
+  async function refresh(ctx: SupabaseSyncContext): Promise<void> {
+    await syncOpenOrders(ctx);
+    const gateway = ctx.orderGateway;
+    const groupId = ctx.getSelectedGroupId();
+    if (!gateway || !groupId) return;
+    if (typeof gateway.loadCompletedOrders === 'function') ctx.replaceHistoryOrders(await gateway.loadCompletedOrders(groupId));
+    if (typeof gateway.loadManualExpenses === 'function') ctx.setManualExpenses(await gateway.loadManualExpenses(groupId));
+    ctx.renderHistory();
+    ctx.renderAdminHistory();
+    ctx.updateRestaurantHighlight();
+  }
+
+  function liveContext(ctx: SupabaseSyncContext): LiveContext {
+    return {
+      canRefresh: () => ctx.isSupabaseMode() && Boolean(ctx.getSelectedGroupId()) && ctx.hasSelectedSupabaseGroup(),
+      refresh: () => refresh(ctx),
+      groupId: () => ctx.getSelectedGroupId(),
+      client: () => (ctx.orderGateway?.client ?? null) as RealtimeClientLike | null,
+      log: (label, error) => ctx.log(label, error),
+    };
+  }
+
+  return {
+    syncOpenOrders,
+    syncCart,
+    refresh,
+    refreshLiveData: (ctx: SupabaseSyncContext) => live.refreshLiveData(liveContext(ctx)),
+    startLiveSync: (ctx: SupabaseSyncContext) => live.startLiveSync(liveContext(ctx)),
+    stopLiveSync: () => live.stopLiveSync(),
+  };
+}
+
+export const TellerwerkSupabaseSync = createSupabaseSync();
