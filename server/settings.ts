@@ -40,6 +40,7 @@ const FUNCTION_SECRET_KEYS = [
   'MENU_IMPORT_KEY',
   'FEEDBACK_EMAIL',
   'APP_BASE_URL',
+  'PUSH_ENDPOINT_ORIGINS',
 ];
 
 /** Reads the JWT secret from the environment, else from DATA_DIR, else makes one and keeps it there. */

@@ -364,8 +364,10 @@ begin
   if tg_op = 'UPDATE' and new.role = 'Verwalter' and new.group_id = old.group_id then
     return new;
   end if;
-  -- A cascade from a deleted group has nothing left to protect.
-  if not exists (select 1 from public.groups g where g.id = old.group_id) then
+  -- A cascade from a deleted group has nothing left to protect. Otherwise lock the group, so
+  -- two administrators removing or demoting each other at once cannot both pass the check.
+  perform 1 from public.groups g where g.id = old.group_id for update;
+  if not found then
     return coalesce(new, old);
   end if;
   if not exists (
