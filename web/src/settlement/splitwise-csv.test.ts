@@ -9,6 +9,7 @@ import {
   splitwiseImportErrorMessage,
   splitwiseMappingErrorMessage,
 } from './splitwise-csv.ts';
+import { buildExpenseState, currentImportState } from './model.ts';
 import type { ExpenseState, Payment } from './types.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -206,6 +207,23 @@ describe('automatic linking', () => {
     removed.balanceRows.push({ participant: removed.participants.get('splitwise:cem (entfernt)')!, cents: -100 });
     const linked = prepareSplitwiseImportMappings(removed, group);
     expect(linked.balanceRows.map((row) => row.matchStatus)).toEqual(['matched', 'unmatched']);
+  });
+});
+
+describe('a parsed file in the settlement (local mode)', () => {
+  it('joins its persons with the group by name, linked or not', () => {
+    const members = [{ id: 'a', name: 'Anna' }, { id: 'b', name: 'Ben' }];
+    const parsed = prepareSplitwiseImportMappings(
+      parseSplitwiseCsv(`${HEADER},anna ,Gast,Alt (entfernt)\n2026-01-05,Hütte,,30,EUR,20,-10,-10`, 'alt.csv'),
+      { members },
+    );
+    const splitwiseImport = currentImportState({ externalBalanceImports: [], localSplitwiseImport: parsed, group: { members } });
+    const historyOrders = [{ id: 'o', date: '6.1.2026', paidById: 'b', paidByName: 'Ben', items: [{ id: 'i', personId: 'a', person: 'Anna', price: 5 }] }];
+    const state = buildExpenseState({ historyOrders, group: { members }, splitwiseImport });
+    expect(balances(state)).toEqual({ 'name:ben': 500, 'name:anna': 1500, 'name:gast': -1000 });
+    expect([state.evaluatedOrders, state.sourceName, state.rowCount]).toEqual([2, 'alt.csv', 1]);
+    expect(state.orderRows.map((row) => row.id)).toEqual(['o', 'splitwise-0']);
+    expect(pay(state.simplifiedPayments)).toEqual(['Gast→Anna 1000']);
   });
 });
 
