@@ -226,7 +226,11 @@ export function createDefaultHooks(): FeatureHooks {
     renderAuthMode(ctx) {
       ctx.setAuthMode('login');
       if (ctx.dom.inviteDetectedBox) ctx.dom.inviteDetectedBox.hidden = !ctx.getPendingInviteToken();
-      if (ctx.isSupabaseAuth && ctx.dom.testModePanel) ctx.dom.testModePanel.hidden = true;
+      // Under backend sign-in the group select waits for the groups; the local configuration
+      // offers it whenever test mode is on.
+      if (ctx.dom.testModePanel) {
+        ctx.dom.testModePanel.hidden = ctx.isSupabaseAuth || !ctx.isDevTestMode || ctx.getGroups().length === 0;
+      }
     },
 
     acceptPendingInvite: resolved,
