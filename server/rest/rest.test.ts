@@ -494,4 +494,27 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
     const insert = await service.from('late_table').insert({ id: 1, label: 'neu' }).select().single();
     expect(insert).toMatchObject({ data: { id: 1, label: 'neu' }, error: null });
   });
+
+  it('embeds many-to-many through a junction whose key holds both references, under row-level security', async () => {
+    const db = server.platform.db;
+    await db.exec(`
+      create table public.tags (id int primary key, label text not null);
+      create table public.meal_tags (
+        meal_id uuid references public.meals (id) on delete cascade,
+        tag_id int references public.tags (id),
+        primary key (meal_id, tag_id)
+      );
+      insert into public.tags values (1, 'vegetarisch'), (2, 'scharf');`);
+    await db.query(`insert into public.meal_tags values ($1, 1), ($1, 2)`, [f.mealIds[0]]);
+    await reload(server.platform);
+
+    const { data, error } = await asMember.from('meals').select('name, tags(label)').in('id', f.mealIds).order('name');
+    expect(error).toBeNull();
+    expect(data!.map((m) => [m.name, m.tags.map((t: { label: string }) => t.label).sort()])).toEqual([
+      ['Margherita', ['scharf', 'vegetarisch']],
+      ['Salat', []],
+    ]);
+    const { data: fromTags } = await asStranger.from('tags').select('label, meals(name)').eq('id', 1);
+    expect(fromTags).toEqual([{ label: 'vegetarisch', meals: [] }]);
+  });
 });

@@ -125,13 +125,25 @@ class Builder {
     return c.negate ? `not (${sql})` : sql;
   }
 
+  /** How an embedded level's rows are tied to their parent row. */
+  joinConditions(p: Extract<Projection, { kind: 'embed' }>, parent: string, child: string): string[] {
+    const rel = p.relationship;
+    if (!rel.junction) return rel.pairs.map((pair) => `${child}.${ident(pair.child)} = ${parent}.${ident(pair.parent)}`);
+    const j = `_j${this.nextAlias()}`;
+    const ties = [
+      ...rel.junction.parentPairs.map((pair) => `${j}.${ident(pair.junction)} = ${parent}.${ident(pair.parent)}`),
+      ...rel.junction.childPairs.map((pair) => `${j}.${ident(pair.junction)} = ${child}.${ident(pair.child)}`),
+    ];
+    return [`exists (select 1 from ${qualified(rel.junction.table)} as ${j} where ${ties.join(' and ')})`];
+  }
+
   /** The conditions of a level, including the existence tests of its `!inner` embeds. */
   conditions(node: ReadNode, alias: string, extra: string[] = []): string[] {
     const parts = [...extra, ...node.conditions.map((c) => this.condition(alias, c))];
     for (const p of node.projections) {
       if (p.kind === 'embed' && p.inner) {
         const child = `_t${this.nextAlias()}`;
-        const join = p.relationship.pairs.map((pair) => `${child}.${ident(pair.child)} = ${alias}.${ident(pair.parent)}`);
+        const join = this.joinConditions(p, alias, child);
         parts.push(`exists (select 1 from ${qualified(p.node.table)} as ${child} where ${this.conditions(p.node, child, join).join(' and ')})`);
       }
     }
@@ -174,9 +186,9 @@ class Builder {
         const n = this.nextAlias();
         const child = `_t${n}`;
         const rows = `_e${n}`;
-        const join = p.relationship.pairs.map((pair) => `${child}.${ident(pair.child)} = ${alias}.${ident(pair.parent)}`);
+        const join = this.joinConditions(p, alias, child);
         const inner = this.select(p.node, child, qualified(p.node.table), join);
-        if (p.relationship.cardinality === 'one-to-many') {
+        if (p.relationship.cardinality === 'one-to-many' || p.relationship.cardinality === 'many-to-many') {
           return `(select coalesce(json_agg(${rows}), '[]'::json) from (${inner}) as ${rows}) as ${ident(p.as)}`;
         }
         return `(select row_to_json(${rows}) from (${inner}) as ${rows}) as ${ident(p.as)}`;
