@@ -365,7 +365,12 @@ export function createTellerwerkApp(options: CoreOptions) {
     restoreSelectedRestaurant: () => hooks.restoreSelectedRestaurant(ctx),
     updateRestaurantHighlight: () => hooks.updateRestaurantHighlight(ctx),
     renderCart: () => hooks.renderCart(ctx),
-    renderHistory: () => hooks.renderHistory(ctx),
+    /** Every history drawing refreshes the home statistics first and the settlement page after. */
+    renderHistory() {
+      hooks.updateStats(ctx);
+      hooks.renderHistory(ctx);
+      hooks.renderExpenses(ctx);
+    },
     renderAdminHistory: () => hooks.renderAdminHistory(ctx),
     renderExpenses: () => hooks.renderExpenses(ctx),
     updateStats: () => hooks.updateStats(ctx),

@@ -318,10 +318,7 @@ export function createDefaultHooks(): FeatureHooks {
     rememberSelectedRestaurant: noop,
     updateRestaurantHighlight: noop,
     renderCart: noop,
-    renderHistory(ctx) {
-      ctx.updateStats();
-      ctx.renderExpenses();
-    },
+    renderHistory: noop,
     renderAdminHistory: noop,
     renderExpenses: noop,
     updateStats: noop,

@@ -54,6 +54,7 @@ export interface FeatureHooks {
   updateRestaurantHighlight(ctx: CoreContext): void;
   renderCart(ctx: CoreContext): void;
   // history, settlement, statistics
+  /** Draws the history list only; the core refreshes the statistics before and the settlement after. */
   renderHistory(ctx: CoreContext): void;
   renderAdminHistory(ctx: CoreContext): void;
   renderExpenses(ctx: CoreContext): void;
