@@ -1,4 +1,6 @@
-// Entry point: configuration first, then the gateway, then the core with the feature modules.
+// Entry point: the version guard first, then configuration, the gateway and the core with the
+// feature modules.
+import './delivery/boot.ts';
 import './core/config.ts';
 import { TellerwerkSupabase } from './backend/supabase.ts';
 import { createTellerwerkApp } from './core/app.ts';
