@@ -399,7 +399,12 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
         .from('order_items')
         .insert({ order_id: '00000000-0000-4000-8000-000000000000', user_id: f.member.id, meal_name: 'x' });
       expect(missingParent.status).toBe(409);
-      expect(missingParent.error).toMatchObject({ code: '23503', message: expect.stringContaining('order_items_order_id_fkey') });
+      // Postgres leaves out the key details under row-level security; the service role sees them.
+      expect(missingParent.error).toMatchObject({
+        code: '23503',
+        message: expect.stringContaining('order_items_order_id_fkey'),
+        details: expect.stringContaining('is not present in table "orders"'),
+      });
 
       const badUuid = await asMember.from('orders').select('*').eq('id', 'undefined');
       expect(badUuid.status).toBe(400);
