@@ -1,11 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Database } from '../db/types.js';
+import { visibilityFunctionSql } from './visibility-sql.js';
 
 /** What the service knows about one table of the publication. */
 export interface CapturedTable {
   schema: string;
   table: string;
   keyColumns: string[];
+  /** SQL types of the key columns (`format_type`), for casting key values in probes. */
+  keyTypes: string[];
   /** Column name → type name as in `pg_type.typname`, in column order. */
   columns: { name: string; type: string }[];
   /** The column of this table that holds the owning group id itself, if any. */
@@ -20,7 +23,7 @@ interface TableRow {
   oid: number;
   schema: string;
   table: string;
-  key_columns: string[] | null;
+  key_columns: { name: string; type: string }[] | null;
   columns: { name: string; type: string }[];
 }
 
@@ -45,7 +48,8 @@ export async function installCapture(db: Database): Promise<Map<string, Captured
     await tx.exec(sql);
     const { rows: tables } = await tx.query<TableRow>(
       `select c.oid::int as oid, n.nspname as schema, c.relname as table,
-              (select array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum))
+              (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                        order by array_position(i.indkey::int2[], a.attnum))
                  from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
                 where i.indrelid = c.oid and i.indisprimary) as key_columns,
               (select coalesce(json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum), '[]'::json)
@@ -75,7 +79,8 @@ export async function installCapture(db: Database): Promise<Map<string, Captured
 
     const captured = new Map<string, CapturedTable>();
     for (const t of tables) {
-      const keyColumns = t.key_columns ?? [];
+      const keyColumns = (t.key_columns ?? []).map((k) => k.name);
+      const keyTypes = (t.key_columns ?? []).map((k) => k.type);
       // Without a primary key a change cannot be checked against the subscriber's access rules.
       if (keyColumns.length === 0) {
         console.warn(`Realtime: ${t.schema}.${t.table} hat keinen Primärschlüssel und wird nicht übertragen.`);
@@ -90,8 +95,9 @@ export async function installCapture(db: Database): Promise<Map<string, Captured
         `create trigger ${TRIGGER_NAME} after insert or update or delete on ${relation}
            for each row execute function realtime.capture_change(${args.map(quoteLiteral).join(', ')})`,
       );
-      captured.set(tableKey(t.schema, t.table), { schema: t.schema, table: t.table, keyColumns, columns: t.columns, groupColumn });
+      captured.set(tableKey(t.schema, t.table), { schema: t.schema, table: t.table, keyColumns, keyTypes, columns: t.columns, groupColumn });
     }
+    await tx.exec(visibilityFunctionSql([...captured.values()]));
 
     const { rows: stale } = await tx.query<{ relation: string }>(
       `select format('%I.%I', tn.nspname, tc.relname) as relation from pg_trigger tg
@@ -110,10 +116,10 @@ export async function installCapture(db: Database): Promise<Map<string, Captured
 }
 
 // DDL takes no parameters; these two are the only way names and trigger arguments reach SQL.
-function quoteIdent(name: string): string {
+export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function quoteLiteral(value: string): string {
+export function quoteLiteral(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }

@@ -1,5 +1,5 @@
 import type { Database } from '../db/types.js';
-import type { CapturedTable } from './capture.js';
+import { tableKey, type CapturedTable } from './capture.js';
 import type { Change } from './change.js';
 import type { Identity } from './identity.js';
 
@@ -9,13 +9,12 @@ export interface VisibilityRequest {
   changes: number[];
 }
 
-type Check =
-  | { kind: 'row'; schema: string; table: string; key_columns: string[]; key: Record<string, unknown> }
-  | { kind: 'group'; group_id: string };
+/** What `realtime.visible_pairs` (visibility-sql.ts) is asked per change. */
+type Check = { probe: string; key: Record<string, unknown> } | { probe: 'group'; group_id: string };
 
 /**
  * Answers, for every request, which of its changes the identity may see, in one database round
- * trip for the whole batch (`realtime.visible_pairs`). Inserts and updates are judged by the
+ * trip for the whole batch (`realtime.visible_pairs`, see visibility-sql.ts). Inserts and updates are judged by the
  * row's own access rules as the subscriber; deletes, whose row is gone, by membership in the
  * row's group. Returns, per request index, the visible change numbers.
  */
@@ -52,6 +51,8 @@ export async function checkVisibility(
     if (mine.length) asked.push({ request: r, checks: mine, changeOfCheck });
   });
   if (asked.length === 0) return result;
+  // Grouped by role, so the database switches roles once per group rather than per identity.
+  asked.sort((x, y) => (requests[x.request]!.identity.role < requests[y.request]!.identity.role ? -1 : requests[x.request]!.identity.role > requests[y.request]!.identity.role ? 1 : 0));
 
   const run = async (subset: typeof asked) => {
     const identities = subset.map((a) => ({
@@ -83,6 +84,6 @@ export async function checkVisibility(
 
 function checkFor(change: Change, table: CapturedTable | undefined): Check | null {
   if (!table) return null;
-  if (change.type === 'DELETE') return change.groupId ? { kind: 'group', group_id: change.groupId } : null;
-  return { kind: 'row', schema: change.schema, table: change.table, key_columns: table.keyColumns, key: change.key };
+  if (change.type === 'DELETE') return change.groupId ? { probe: 'group', group_id: change.groupId } : null;
+  return { probe: tableKey(table.schema, table.table), key: change.key };
 }

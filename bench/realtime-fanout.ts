@@ -1,0 +1,170 @@
+/**
+ * Commit-to-delivery latency of the realtime service: 50 supabase-js clients of one group each
+ * listen on the app's live channel while order items are added, one at a time and then in a
+ * burst. A bare LISTEN/NOTIFY round trip on the same database is measured in the same run, so
+ * the ratio shows what capture, visibility checks and websocket fan-out add.
+ *
+ *   npx tsx bench/realtime-fanout.ts [changes]          (embedded database)
+ *   DATABASE_URL=postgres://… npx tsx bench/realtime-fanout.ts
+ *
+ * Each change is a single autocommitted statement, timed from just before it is sent; the
+ * bare round trip is timed the same way, from the `pg_notify` call to its handler.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { openDatabase, type Database } from '../server/db/index.js';
+import { signJwt } from '../server/jwt.js';
+import { startServer } from '../server/server.js';
+import { loadSettings } from '../server/settings.js';
+
+const SUBSCRIBERS = 50;
+const CHANGES = Number(process.argv[2] ?? 100);
+const BURST = 50;
+const DELIVERY_TIMEOUT_MS = 10_000;
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function seed(db: Database): Promise<{ users: string[]; group: string; order: string }> {
+  const { rows: users } = await db.query<{ id: string }>(
+    `with u as (
+       insert into auth.users (email, email_confirmed_at)
+       select 'fan' || n || '@example.org', now() from generate_series(1, $1::int) n returning id, email)
+     insert into public.profiles (id, email) select id, email from u returning id`,
+    [SUBSCRIBERS],
+  );
+  const ids = users.map((u) => u.id);
+  const { rows } = await db.query<{ group_id: string; order_id: string }>(
+    `with g as (insert into public.groups (name, created_by) values ('Fanout', $1) returning id),
+          m as (insert into public.group_members (group_id, user_id) select g.id, u from g, unnest($2::uuid[]) u),
+          r as (insert into public.restaurants (group_id, name) select id, 'Bench' from g returning id, group_id),
+          o as (insert into public.orders (group_id, restaurant_id, created_by) select group_id, id, $1 from r returning id, group_id)
+     select group_id, id as order_id from o`,
+    [ids[0], ids],
+  );
+  return { users: ids, group: rows[0]!.group_id, order: rows[0]!.order_id };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-bench-'));
+  const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: randomBytes(32).toString('hex') });
+  const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir: null });
+  const server = await startServer(settings, { db });
+  const clients: SupabaseClient[] = [];
+  try {
+    const { users, group, order } = await seed(db);
+    // Per change tag, the arrival times at each subscriber.
+    const arrivals = new Map<string, number[]>();
+    for (const user of users) {
+      const token = await signJwt({ sub: user, role: 'authenticated', aud: 'authenticated' }, settings.jwtSecret, 3600);
+      const client = createClient(server.url, settings.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+      await client.realtime.setAuth(token);
+      clients.push(client);
+      const arrived = (payload: { new: Record<string, unknown> }) => {
+        const tag = payload.new.note;
+        if (typeof tag === 'string') arrivals.get(tag)?.push(performance.now());
+      };
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`tellerwerk-live-${group}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `group_id=eq.${group}` }, arrived)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items' }, arrived)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expenses', filter: `group_id=eq.${group}` }, arrived)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expense_shares' }, arrived)
+          .subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined));
+      });
+    }
+
+    const insert = (tag: string) =>
+      db.query(`insert into public.order_items (order_id, user_id, meal_name, meal_price, note) values ($1, $2, 'Pizza', 9.5, $3)`, [order, users[0], tag]);
+    const settled = async (tags: string[]) => {
+      const deadline = performance.now() + DELIVERY_TIMEOUT_MS;
+      while (tags.some((t) => arrivals.get(t)!.length < SUBSCRIBERS) && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    };
+    const collect = (tags: string[], sentAt: Map<string, number>) => {
+      const latencies: number[] = [];
+      let missing = 0;
+      for (const tag of tags) {
+        const times = arrivals.get(tag)!;
+        missing += SUBSCRIBERS - times.length;
+        for (const t of times) latencies.push(t - sentAt.get(tag)!);
+      }
+      return { latencies, missing };
+    };
+
+    // One change at a time: pure latency.
+    const sequentialTags: string[] = [];
+    const sentAt = new Map<string, number>();
+    for (let i = 0; i < CHANGES; i++) {
+      const tag = `seq-${i}`;
+      arrivals.set(tag, []);
+      sequentialTags.push(tag);
+      sentAt.set(tag, performance.now());
+      await insert(tag);
+      await settled([tag]);
+    }
+    const sequential = collect(sequentialTags, sentAt);
+
+    // A burst: changes queue up behind each other and are checked in batches.
+    const burstTags = Array.from({ length: BURST }, (_, i) => `burst-${i}`);
+    for (const tag of burstTags) arrivals.set(tag, []);
+    const burstStarted = performance.now();
+    await Promise.all(
+      burstTags.map((tag) => {
+        sentAt.set(tag, performance.now());
+        return insert(tag);
+      }),
+    );
+    await settled(burstTags);
+    const burstElapsed = performance.now() - burstStarted;
+    const burst = collect(burstTags, sentAt);
+
+    // The floor: NOTIFY to LISTEN on the same database, nothing else.
+    const bare: number[] = [];
+    let pending: ((at: number) => void) | null = null;
+    const unlisten = await db.listen('bench_roundtrip', () => pending?.(performance.now()));
+    for (let i = 0; i < CHANGES; i++) {
+      const received = new Promise<number>((resolve) => (pending = resolve));
+      const started = performance.now();
+      await db.query(`select pg_notify('bench_roundtrip', $1)`, [String(i)]);
+      bare.push((await received) - started);
+    }
+    await unlisten();
+
+    const p50 = percentile(sequential.latencies, 50);
+    const p95 = percentile(sequential.latencies, 95);
+    const bareP50 = percentile(bare, 50);
+    const bareP95 = percentile(bare, 95);
+    console.log(`Realtime fan-out on ${db.kind}: ${SUBSCRIBERS} subscribers of one group, ${CHANGES} changes one at a time`);
+    console.log(`  commit → delivery     p50 ${ms(p50)}   p95 ${ms(p95)}   (${sequential.latencies.length} deliveries, ${sequential.missing} missing)`);
+    console.log(`  bare LISTEN/NOTIFY    p50 ${ms(bareP50)}   p95 ${ms(bareP95)}   (${bare.length} round trips)`);
+    console.log(`  ratio                 p50 ${(p50 / bareP50).toFixed(1)}×   p95 ${(p95 / bareP95).toFixed(1)}×`);
+    console.log(
+      `  burst of ${BURST}           p50 ${ms(percentile(burst.latencies, 50))}   p95 ${ms(percentile(burst.latencies, 95))}   ` +
+        `all delivered after ${ms(burstElapsed)} (${burst.missing} missing)`,
+    );
+    if (sequential.missing || burst.missing) process.exitCode = 1;
+  } finally {
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await server.close();
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
