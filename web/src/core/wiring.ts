@@ -1,4 +1,5 @@
 // The feature modules the core starts with, each adapted to the hooks of the core.
+import { createAccountsFeature } from '../accounts/feature.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { createRolesFeature } from '../groups/roles.ts';
 import { createOrderingFeature } from '../ordering/feature.ts';
@@ -43,5 +44,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       },
     },
   };
-  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway })];
+  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway }), createAccountsFeature(gateway)];
 }
