@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OrderItemRecord } from '../backend/types.ts';
+import type { CartItem } from '../core/types.ts';
+import { createLiveSync } from './live.ts';
+import { createSupabaseSync, type SupabaseSyncContext } from './open-orders.ts';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const orderItem = (id: string): OrderItemRecord => ({
+  id,
+  orderId: 'o1',
+  mealId: 'm1',
+  personId: 'u1',
+  person: 'Anna',
+  initials: 'A',
+  avatarUrl: '',
+  meal: 'Pho',
+  price: 9,
+  quantity: 1,
+  totalPrice: 9,
+  note: '',
+});
+
+function syncContext(overrides: Partial<SupabaseSyncContext> = {}) {
+  const state = { selected: 'r1' as string | null, cart: [] as CartItem[], active: [] as string[], history: [] as unknown[], expenses: [] as unknown[] };
+  const ctx: SupabaseSyncContext = {
+    orderGateway: {
+      loadOpenOrders: vi.fn(async () => [{ id: 'o1', restaurant_id: 'r1', order_items: [{}] }] as never),
+      loadOpenOrderItems: vi.fn(async () => [orderItem('i1')]),
+      loadCompletedOrders: vi.fn(async () => [{ id: 'done' }] as never),
+      loadManualExpenses: vi.fn(async () => [{ id: 'e1' }] as never),
+    },
+    isSupabaseMode: () => true,
+    ensureSelectedGroup: () => 'g1',
+    hasSelectedSupabaseGroup: () => true,
+    getSelectedGroupId: () => 'g1',
+    getSelectedRestaurant: () => state.selected,
+    getRestaurants: () => ({ r1: { id: 'r1', name: 'Pho Hanoi', info: '', logo: '', meals: [] } }),
+    canUseSupabaseRestaurant: (id) => id === 'r1',
+    selectFirstActiveSupabaseRestaurant: () => state.selected,
+    setActiveSupabaseRestaurantIds: (ids) => (state.active = [...ids]),
+    replaceCartItems: (items) => (state.cart = [...items]),
+    clearCartItems: () => (state.cart = []),
+    replaceHistoryOrders: (orders) => (state.history = [...orders]),
+    setManualExpenses: (expenses) => (state.expenses = [...expenses]),
+    renderMenu: vi.fn(),
+    renderCart: vi.fn(),
+    renderHistory: vi.fn(),
+    renderAdminHistory: vi.fn(),
+    updateRestaurantHighlight: vi.fn(),
+    log: vi.fn(),
+    ...overrides,
+  };
+  return { ctx, state };
+}
+
+describe('open-order synchronisation', () => {
+  it('a request while one runs shares the running load', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = syncContext();
+    const gate = deferred<never>();
+    vi.mocked(ctx.orderGateway!.loadOpenOrders!).mockImplementationOnce(() => gate.promise);
+    const first = sync.syncOpenOrders(ctx);
+    const second = sync.syncOpenOrders(ctx);
+    expect(second).toBe(first);
+    gate.resolve([{ id: 'o1', restaurant_id: 'r1', order_items: [{}] }] as never);
+    await Promise.all([first, second]);
+    expect(ctx.orderGateway!.loadOpenOrders).toHaveBeenCalledTimes(1);
+    expect(state.active).toEqual(['r1']);
+    expect(state.cart).toEqual([expect.objectContaining({ id: 'i1', restaurantId: 'r1', restaurantName: 'Pho Hanoi', avatarUrl: '' })]);
+    // Once finished, the next request loads again.
+    await sync.syncOpenOrders(ctx);
+    expect(ctx.orderGateway!.loadOpenOrders).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed cart load is logged and keeps the previous cart', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = syncContext();
+    await sync.syncCart(ctx);
+    const failure = new Error('offline');
+    vi.mocked(ctx.orderGateway!.loadOpenOrderItems!).mockRejectedValueOnce(failure);
+    await sync.syncCart(ctx);
+    expect(ctx.log).toHaveBeenCalledWith('Supabase Warenkorb laden:', failure);
+    expect(state.cart.map((item) => item.id)).toEqual(['i1']);
+  });
+
+  it('a failed open-order load is logged and the operation finishes normally', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx } = syncContext();
+    const failure = new Error('offline');
+    vi.mocked(ctx.orderGateway!.loadOpenOrders!).mockRejectedValueOnce(failure);
+    await expect(sync.syncOpenOrders(ctx)).resolves.toBeUndefined();
+    expect(ctx.log).toHaveBeenCalledWith('Supabase offene Bestellungen laden:', failure);
+  });
+
+  it('names an item of a restaurant missing from the catalogue "Lokal"', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = syncContext({ getRestaurants: () => ({ r1: { name: '', info: '', logo: '', meals: [] } }) });
+    await sync.syncCart(ctx);
+    expect(state.cart[0]!.restaurantName).toBe('Lokal');
+  });
+
+  it('does nothing outside backend mode', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx } = syncContext({ isSupabaseMode: () => false });
+    await sync.syncOpenOrders(ctx);
+    expect(ctx.orderGateway!.loadOpenOrders).not.toHaveBeenCalled();
+  });
+});
+
+describe('the refresh', () => {
+  it('synchronises the open orders, then reloads history and manual expenses and redraws', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = syncContext();
+    await sync.refresh(ctx);
+    expect(state.active).toEqual(['r1']);
+    expect(state.history).toEqual([{ id: 'done' }]);
+    expect(state.expenses).toEqual([{ id: 'e1' }]);
+    expect(ctx.renderHistory).toHaveBeenCalled();
+    expect(ctx.renderAdminHistory).toHaveBeenCalled();
+  });
+});
