@@ -2,6 +2,7 @@
 import { createAccountsFeature } from '../accounts/feature.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { createRolesFeature } from '../groups/roles.ts';
+import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { createOrderingFeature } from '../ordering/feature.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
 import type { CoreContext } from './app.ts';
@@ -44,5 +45,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       },
     },
   };
-  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway }), createAccountsFeature(gateway)];
+  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway)];
 }

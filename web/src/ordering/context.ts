@@ -27,7 +27,7 @@ export interface VersionGuard {
 
 export interface OrderingDeps {
   gateway: OrderingGateway | null;
-  /** The version guard; when absent, the one published on the page, else none. */
+  /** The version guard; without one, completion goes on as if the page were current. */
   versionGuard?: () => VersionGuard | null | undefined;
   now?: () => number;
 }
@@ -49,11 +49,6 @@ export interface OrderingExtras {
 
 export type OrderingContext = CoreContext & OrderingExtras;
 
-function pageVersionGuard(): VersionGuard | null {
-  const guard = (globalThis as { TellerwerkVersionGuard?: Partial<VersionGuard> }).TellerwerkVersionGuard;
-  return typeof guard?.ensureCurrentVersion === 'function' ? (guard as VersionGuard) : null;
-}
-
 export type ExtrasFactory = (ctx: OrderingContext, deps: OrderingDeps) => Omit<OrderingExtras, 'orderGateway' | 'now' | 'deviceStorage' | 'versionGuard'>;
 
 /**
@@ -72,7 +67,7 @@ export function makeOrderingContext(core: CoreContext, deps: OrderingDeps, extra
         return null;
       }
     },
-    versionGuard: () => deps.versionGuard?.() ?? pageVersionGuard(),
+    versionGuard: () => deps.versionGuard?.() ?? null,
   });
   Object.assign(ctx, extras(ctx, deps));
   return ctx;

@@ -11,6 +11,7 @@ import { createTellerwerkApp } from '../core/app.ts';
 import { createTellerwerkDom } from '../core/dom.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { createMemoryStore } from '../core/storage.ts';
+import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 
 const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -167,6 +168,8 @@ beforeEach(() => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost:8787/#page-lokale');
   window.localStorage.clear();
   document.body.innerHTML = BODY;
+  // The page counts as current unless a test says otherwise; no version file is fetched.
+  vi.spyOn(TellerwerkVersionGuard, 'ensureCurrentVersion').mockResolvedValue(true);
   // happy-dom's dialogs: keep the open state the way a browser does.
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
     this.setAttribute('open', '');
@@ -175,7 +178,6 @@ beforeEach(() => {
 
 afterEach(() => {
   TellerwerkSupabaseSync.stopLiveSync();
-  delete (globalThis as { TellerwerkVersionGuard?: unknown }).TellerwerkVersionGuard;
   vi.restoreAllMocks();
 });
 
@@ -333,7 +335,7 @@ describe('completing the order', () => {
 
   it('an outdated page completes nothing and says nothing', async () => {
     const refusal = new Error('Neue App-Version wird geladen.');
-    (globalThis as { TellerwerkVersionGuard?: unknown }).TellerwerkVersionGuard = { ensureCurrentVersion: vi.fn(async () => Promise.reject(refusal)) };
+    vi.mocked(TellerwerkVersionGuard.ensureCurrentVersion).mockRejectedValue(refusal);
     const { app, log, calls } = await openCompletion();
     $('appToast').hidden = true;
     $('confirmCheckoutButton').click();
