@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { appVersionFile } from './web/src/delivery/vite-version-plugin.ts';
 
 const webRoot = resolve(import.meta.dirname, 'web');
 // Every HTML page beside index.html (the legal pages) is its own entry.
@@ -12,6 +13,7 @@ const pages = Object.fromEntries(
 
 export default defineConfig({
   root: webRoot,
+  plugins: [appVersionFile()],
   publicDir: resolve(webRoot, 'public'),
   build: {
     outDir: resolve(webRoot, 'dist'),
