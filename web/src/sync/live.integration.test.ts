@@ -1,0 +1,157 @@
+// Two members against a real server: a change by one reaches the other's page through the
+// realtime channel, well before the next polling tick would.
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { setPassword } from '../../../server/auth/testing.ts';
+import { databaseKinds } from '../../../server/testing/databases.ts';
+import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
+import type { CreateClient, StorageLike } from '../backend/core.ts';
+import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import type { ManualExpense, OrderRecord, RestaurantMap } from '../backend/types.ts';
+import type { CartItem } from '../core/types.ts';
+import { createLiveSync, LIVE_POLL_INTERVAL_MS } from './live.ts';
+import { createSupabaseSync, type SupabaseSyncContext } from './open-orders.ts';
+
+class MemoryStorage implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** The real library as the gateway configures it, with a Node websocket; the session lives in storage. */
+const nodeClient: CreateClient = (url, key, options) =>
+  createClient(url, key, {
+    ...options,
+    auth: { ...options.auth, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+async function signedInGateway(server: TestServer, email: string, firstName: string) {
+  const user = await server.createUser(email, { firstName });
+  await setPassword(server.platform.db, user.id, 'geheim-passwort-1');
+  const gateway = createTellerwerkSupabase({
+    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
+    storage: new MemoryStorage(),
+    createClient: nodeClient,
+    log: () => undefined,
+  });
+  await gateway.signIn(email, 'geheim-passwort-1');
+  return { id: user.id, gateway };
+}
+
+/** One member's page state, without the page: what the synchronisation writes, and its log. */
+function memberPage(gateway: TellerwerkSupabaseGateway, groupId: string, restaurants: RestaurantMap) {
+  const page = {
+    selected: null as string | null,
+    active: [] as string[],
+    cart: [] as CartItem[],
+    history: [] as OrderRecord[],
+    expenses: [] as ManualExpense[],
+    refreshes: 0,
+    logs: [] as Array<[string, unknown]>,
+  };
+  const ctx: SupabaseSyncContext = {
+    orderGateway: gateway,
+    isSupabaseMode: () => true,
+    ensureSelectedGroup: () => groupId,
+    hasSelectedSupabaseGroup: () => true,
+    getSelectedGroupId: () => groupId,
+    getSelectedRestaurant: () => page.selected,
+    getRestaurants: () => restaurants,
+    canUseSupabaseRestaurant: (id) => Object.hasOwn(restaurants, id),
+    selectFirstActiveSupabaseRestaurant: () => {
+      if (!page.selected) page.selected = page.active.find((id) => Object.hasOwn(restaurants, id)) ?? null;
+      return page.selected;
+    },
+    setActiveSupabaseRestaurantIds: (ids) => (page.active = [...ids]),
+    replaceCartItems: (items) => (page.cart = [...items]),
+    clearCartItems: () => (page.cart = []),
+    replaceHistoryOrders: (orders) => (page.history = [...orders]),
+    setManualExpenses: (expenses) => (page.expenses = [...expenses]),
+    renderMenu: () => undefined,
+    renderCart: () => undefined,
+    renderHistory: () => (page.refreshes += 1),
+    renderAdminHistory: () => undefined,
+    updateRestaurantHighlight: () => undefined,
+    log: (label, error) => page.logs.push([label, error]),
+  };
+  return { page, ctx };
+}
+
+async function waitUntil(what: string, probe: () => boolean, timeoutMs: number): Promise<number> {
+  const started = Date.now();
+  while (!probe()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return Date.now() - started;
+}
+
+describe.each(databaseKinds())('live refresh through the realtime channel on %s', (kind) => {
+  let server: TestServer;
+  let anna: Awaited<ReturnType<typeof signedInGateway>>;
+  let ben: Awaited<ReturnType<typeof signedInGateway>>;
+  let groupId: string;
+  let restaurantId: string;
+  const live = createLiveSync();
+  const sync = createSupabaseSync(live);
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    anna = await signedInGateway(server, 'anna@example.org', 'Anna');
+    ben = await signedInGateway(server, 'ben@example.org', 'Ben');
+    const service = server.serviceClient();
+    const group = await service.from('groups').insert({ name: 'Büro' }).select().single();
+    groupId = (group.data as { id: string }).id;
+    await service.from('group_members').insert([
+      { group_id: groupId, user_id: anna.id, role: 'Verwalter' },
+      { group_id: groupId, user_id: ben.id, role: 'Mitglied' },
+    ]);
+    const restaurant = await service.from('restaurants').insert({ group_id: groupId, name: 'Adria', note: '', logo_url: '' }).select().single();
+    restaurantId = (restaurant.data as { id: string }).id;
+    await service.from('meals').insert([
+      { restaurant_id: restaurantId, name: 'Margherita', price: 8.5 },
+      { restaurant_id: restaurantId, name: 'Tiramisu', price: 4 },
+    ]);
+  });
+
+  afterAll(async () => {
+    live.stopLiveSync();
+    await server?.close();
+  });
+
+  it("Anna's new item and her completion reach Ben's page within seconds", async () => {
+    const restaurants = await ben.gateway.loadRestaurantsWithMeals(groupId);
+    const { page, ctx } = memberPage(ben.gateway, groupId, restaurants);
+    await sync.refresh(ctx);
+    expect(page.active).toEqual([]);
+    sync.startLiveSync(ctx);
+    const channel = ben.gateway.client!.getChannels().find((entry) => entry.topic === `realtime:tellerwerk-live-${groupId}`);
+    expect(channel).toBeDefined();
+    await waitUntil('the channel to join', () => channel!.state === 'joined', 10_000);
+
+    const margherita = restaurants[restaurantId]!.meals.find((meal) => meal.name === 'Margherita')!;
+    await anna.gateway.addOrderItem({ groupId, restaurantId, meal: margherita, profile: { id: anna.id } });
+    const arrival = await waitUntil("Anna's item on Ben's page", () => page.cart.length === 1, 10_000);
+    // Polling would take up to 15 s; the change feed plus the 600 ms debounce is far quicker.
+    expect(arrival).toBeLessThan(LIVE_POLL_INTERVAL_MS / 3);
+    expect(page.selected).toBe(restaurantId);
+    expect(page.active).toEqual([restaurantId]);
+    expect(page.cart[0]).toMatchObject({ meal: 'Margherita', price: 8.5, personId: anna.id, person: 'Anna', restaurantName: 'Adria' });
+
+    await anna.gateway.completeOpenOrder(groupId, restaurantId, ben.id);
+    await waitUntil("the completed order in Ben's history", () => page.history.length === 1, 10_000);
+    expect(page.active).toEqual([]);
+    expect(page.cart).toEqual([]);
+    expect(page.history[0]).toMatchObject({ restaurantName: 'Adria', paidById: ben.id });
+    expect(page.logs).toEqual([]);
+  });
+});
