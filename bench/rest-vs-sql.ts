@@ -7,6 +7,7 @@
  *   npx tsx bench/rest-vs-sql.ts [rounds]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -79,12 +80,22 @@ async function main(): Promise<void> {
     // The statement the REST layer runs for that request, taken from its own stages.
     const statement = buildStatement(plan(await introspect(db), parseRequest('GET', url, new Headers(headers), '')));
 
-    const viaRest = async () => {
-      const response = await fetch(url, { headers });
-      const text = await response.text();
-      if (response.status !== 200) throw new Error(`REST answered ${response.status}: ${text.slice(0, 200)}`);
-      return text.length;
-    };
+    // A new loopback connection per request: a kept-alive socket can be closed by the server
+    // while the embedded database holds the event loop, which fetch reports as ECONNRESET.
+    const viaRest = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(url, { headers, agent: false }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (response.statusCode !== 200) reject(new Error(`REST answered ${response.statusCode}: ${text.slice(0, 200)}`));
+            else resolve(text.length);
+          });
+          response.on('error', reject);
+        });
+        request.on('error', reject);
+      });
     const direct = async () => {
       const result = await db.transaction((tx) => tx.query<{ body: string }>(statement.text, statement.values), { role: 'authenticated', claims });
       return result.rows[0]!.body.length;
