@@ -45,7 +45,13 @@ export function appBaseUrl(configured: string | undefined | null, page: PageAddr
 
 /** Where the confirmation and reset mails lead: the login page of the app. */
 export function loginPageUrl(base: string): string {
-  return `${base.replace(/#.*$/, '')}#${LOGIN_ANCHOR}`;
+  try {
+    const url = new URL(base);
+    url.hash = LOGIN_ANCHOR;
+    return url.href;
+  } catch {
+    return `${base.replace(/#.*$/, '')}#${LOGIN_ANCHOR}`;
+  }
 }
 
 /** A reset link brings `type=recovery` in the anchor (read as a query) or in the query. */
