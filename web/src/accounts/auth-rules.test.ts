@@ -60,7 +60,7 @@ describe('route guards', () => {
     ['signed in while not yet settled', { isLoggedIn: true, authReady: false, hash: '#registrierung' }, null],
     ['signed out on the login page', { hash: '#registrierung' }, null],
   ])('%s: registration redirect %j', (_label, change, target) => {
-    expect(registrationRedirect({ ...base, hash: '', ...change })).toBe(target);
+    expect(registrationRedirect({ ...base, ...change })).toBe(target);
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('route guards', () => {
     ['signed in', { hash: '#page-lokale', isLoggedIn: true }, false, null],
     ['local configuration', { hash: '#page-lokale', isSupabaseAuth: false }, false, null],
   ])('%s: logged-out guard applies %s, target %j', (_label, change, applies, target) => {
-    expect(loggedOutRedirect({ ...base, hash: '', ...change })).toEqual({ applies, target });
+    expect(loggedOutRedirect({ ...base, ...change })).toEqual({ applies, target });
   });
 });
 
