@@ -226,10 +226,11 @@ function inList(c: Cursor): (string | null)[] {
 
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 const IS_VALUES = ['null', 'true', 'false', 'unknown'] as const;
+const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
 /**
- * `[not.]op[(any|all)][(config)].value`. `stop` ends a plain value early: inside a logic tree a
- * value runs to the next `,` or `)` unless it is quoted.
+ * `[not.]op[(any|all)][(config)].value`. Inside a logic tree a value runs to the next `,` or `)`
+ * unless it is quoted; a filter parameter's value is the whole rest, dots included.
  */
 function predicate(c: Cursor, insideLogic: boolean): { negate: boolean; predicate: Predicate } {
   let negate = false;
@@ -250,7 +251,7 @@ function predicate(c: Cursor, insideLogic: boolean): { negate: boolean; predicat
     c.i++;
     const word = identifier(c, 'any, all or a text search config');
     c.expect(')');
-    if ((op === 'like' || op === 'ilike' || op === 'eq' || op === 'neq' || op === 'gt' || op === 'gte' || op === 'lt' || op === 'lte' || op === 'match' || op === 'imatch') && (word === 'any' || word === 'all')) quantifier = word;
+    if (QUANTIFIABLE.has(op) && (word === 'any' || word === 'all')) quantifier = word;
     else if (op.endsWith('fts')) config = word;
     else c.fail('"."');
   }
