@@ -29,7 +29,7 @@ function itemRow(item: CartItem & { originalIndex: number }, members: readonly A
       <button class="cart-remove" type="button" data-cart-index="${index}" aria-label="${`${item.meal} aus dem Warenkorb entfernen`}">×</button>
     </div>
     <div class="cart-item-fields">
-      <label class="cart-field cart-field-note"><span class="field-label">Bemerkung</span><input class="cart-note" type="text" data-cart-index="${index}" value="${item.note ?? ''}" placeholder="z. B. ohne Zwiebeln" autocomplete="off"></label>
+      <label class="cart-field cart-field-note"><span class="field-label">Bemerkung</span><input class="cart-note" type="text" data-cart-index="${index}" data-item-id="${item.id ?? ''}" value="${item.note ?? ''}" placeholder="z. B. ohne Zwiebeln" autocomplete="off"></label>
       <label class="cart-field cart-field-owner"><span class="field-label">Gehört zu</span><select class="cart-owner" data-cart-index="${index}">${raw(
         optionsMarkup(ownerOptions(members, item)),
       )}</select></label>

@@ -19,10 +19,32 @@ function renderCheckoutPayerOptions(ctx: OrderingContext): void {
   select.innerHTML = optionsMarkup(payerOptions(ctx.getAssignableMembers(), current));
 }
 
+/** The note field being typed in, so a redraw by the live refresh does not take it away. */
+function noteInProgress(cartList: HTMLElement | null) {
+  const field = cartList?.ownerDocument.activeElement;
+  if (!(field instanceof HTMLInputElement) || !field.classList.contains('cart-note') || !cartList?.contains(field)) return null;
+  const itemId = field.dataset.itemId;
+  if (!itemId) return null;
+  return { itemId, value: field.value, start: field.selectionStart, end: field.selectionEnd };
+}
+
 function renderCart(ctx: OrderingContext): void {
   const { cartList, cartCount, cartTotal, checkoutButton } = ctx.dom;
+  const typing = noteInProgress(cartList);
   TellerwerkCart.renderCart(ctx.getCartItems(), { cartList, cartCount, cartTotal, checkoutButton }, { members: ctx.getAssignableMembers() });
   renderCheckoutPayerOptions(ctx);
+  if (!typing || !cartList) return;
+  // The reloaded rows may carry an older note than the one being typed (keystrokes sent after
+  // the change that triggered the refresh); keep the typed text, the focus and the caret.
+  const field = Array.from(cartList.querySelectorAll<HTMLInputElement>('input.cart-note')).find(
+    (input) => input.dataset.itemId === typing.itemId,
+  );
+  if (!field) return;
+  field.value = typing.value;
+  const item = ctx.getCartItems().find((entry) => entry.id === typing.itemId);
+  if (item) item.note = typing.value.trim();
+  field.focus();
+  if (typing.start !== null && typing.end !== null) field.setSelectionRange(typing.start, typing.end);
 }
 
 /** The cart button: in backend mode prefer a restaurant with an active order, then show the cart. */

@@ -286,6 +286,20 @@ describe('ordering on the restaurant page', () => {
     expect(calls.updateOrderItem).toHaveBeenLastCalledWith(itemId, { user_id: BEN });
     expect(app.state.cartItems[0]).toMatchObject({ personId: BEN, note: 'ohne Oliven' });
   });
+  it('a refresh while a note is being typed keeps the typed text and the focus', async () => {
+    const { app, backend } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
+    const field = () => $('cartList').querySelector<HTMLInputElement>('.cart-note')!;
+    field().focus();
+    field().value = 'ohne Zwie';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    // The refresh reads the note of an earlier keystroke.
+    backend.open[0]!.items[0]!.note = 'ohne';
+    await app.ctx.syncSupabaseOpenOrders();
+    expect(field().value).toBe('ohne Zwie');
+    expect(document.activeElement).toBe(field());
+    expect(app.state.cartItems[0]!.note).toBe('ohne Zwie');
+  });
 });
 
 describe('completing the order', () => {
