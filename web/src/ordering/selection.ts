@@ -73,7 +73,8 @@ function updateRestaurantHighlight(ctx: OrderingContext): void {
   });
 }
 
-function renderMenu(ctx: OrderingContext): void {
+/** Needs only the core's own members, so other features can draw the menu with their record. */
+function renderMenu(ctx: Pick<OrderingContext, 'dom' | 'getSelectedRestaurant' | 'getRestaurants' | 'clearSelectedRestaurant'>): void {
   const selected = ctx.getSelectedRestaurant();
   if (!selected) return;
   const restaurant = ctx.getRestaurants()[selected];
