@@ -1,7 +1,9 @@
 // The feature modules the core starts with, each adapted to the hooks of the core.
 import { createAccountsFeature } from '../accounts/feature.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import { createGroupsFeature } from '../groups/feature.ts';
 import { createRolesFeature } from '../groups/roles.ts';
+import { createMenuAdminFeature } from '../menu-admin/feature.ts';
 import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { createOrderingFeature } from '../ordering/feature.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
@@ -45,5 +47,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       },
     },
   };
-  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway)];
+  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
 }

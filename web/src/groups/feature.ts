@@ -1,0 +1,132 @@
+// The group administration and the invitations as a feature of the core: the drawing hooks,
+// accepting a pending invitation, and the event wiring of the groups panel and the invitation
+// card.
+import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import type { CoreContext } from '../core/app.ts';
+import type { FeatureModule } from '../core/features.ts';
+import { TellerwerkSupabaseData } from '../sync/data.ts';
+import { TellerwerkAdminGroupsActions, type SelectGroupContext } from './actions.ts';
+import { TellerwerkGroups } from './groups.ts';
+import { TellerwerkInvites, type AcceptInviteContext, type InviteContext, type InviteEnvironment } from './invites.ts';
+import type { QrRenderer } from './qr.ts';
+import './groups.css';
+
+export interface GroupsFeatureOptions {
+  qr?: QrRenderer;
+}
+
+function environment(ctx: CoreContext, options: GroupsFeatureOptions): InviteEnvironment {
+  return { location: ctx.window.location, appBaseUrl: ctx.TellerwerkData.appConfig.appBaseUrl ?? '', qr: options.qr };
+}
+
+function report(ctx: CoreContext, label: string) {
+  return (error: unknown) => ctx.log(label, error);
+}
+
+export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, options: GroupsFeatureOptions = {}): FeatureModule {
+  const actionContext = (ctx: CoreContext): SelectGroupContext => ({
+    ...ctx,
+    gateway,
+    reloadSelectedGroupData: () => TellerwerkSupabaseData.reloadSelectedGroupData({ ...ctx, supabase: gateway }),
+  });
+  const inviteContext = (ctx: CoreContext): InviteContext => ({ ...ctx, gateway, env: environment(ctx, options) });
+  const acceptContext = (ctx: CoreContext): AcceptInviteContext => ({ ...ctx, gateway });
+
+  function renderMembers(ctx: CoreContext): void {
+    const group = ctx.getSelectedGroup();
+    const invites = inviteContext(ctx);
+    TellerwerkGroups.renderMembers(group, ctx.isCurrentGroupAdmin(group), ctx.dom, {
+      showWaiting: () => void TellerwerkInvites.updateInvitePreview(group, null, ctx.dom, invites.env),
+      requestInvite: () => {
+        TellerwerkInvites.refreshGroupInvite({
+          group,
+          isSupabaseMode: ctx.isSupabaseMode(),
+          dom: ctx.dom,
+          showToast: ctx.showToast,
+          gateway,
+          env: invites.env,
+          log: ctx.log,
+        }).catch(report(ctx, 'Supabase Einladung laden:'));
+      },
+    });
+  }
+
+  function bindMainEvents(ctx: CoreContext): void {
+    const { emailInviteLink, copyInviteLink, whatsappInviteLink } = ctx.dom;
+    emailInviteLink?.addEventListener('click', () => {
+      TellerwerkInvites.emailInviteLink(inviteContext(ctx)).catch(report(ctx, 'Einladung per E-Mail:'));
+    });
+    copyInviteLink?.addEventListener('click', () => {
+      TellerwerkInvites.copyInviteLink(inviteContext(ctx)).catch(report(ctx, 'Einladungslink kopieren:'));
+    });
+    whatsappInviteLink?.addEventListener('click', (event) => TellerwerkInvites.whatsappInviteLink(inviteContext(ctx), event));
+  }
+
+  function bindAdminEvents(ctx: CoreContext): void {
+    const { groupForm, resetGroupButton, adminGroupList, archivedGroupList, adminMemberList } = ctx.dom;
+    const actions = TellerwerkAdminGroupsActions;
+    groupForm?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      actions.saveGroup(actionContext(ctx)).catch(report(ctx, 'Gruppe speichern:'));
+    });
+    resetGroupButton?.addEventListener('click', () => actions.resetGroupForm(actionContext(ctx)));
+    const onGroupClick = (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-group-action]');
+      const groupId = button?.dataset.groupId;
+      if (!button || !groupId) return;
+      const context = actionContext(ctx);
+      switch (button.dataset.groupAction) {
+        case 'select':
+          actions.selectGroup(context, groupId).catch(report(ctx, 'Gruppe auswählen:'));
+          break;
+        case 'edit':
+          // Judged against the group selected before the click.
+          if (ctx.guardCurrentGroupAdmin('Gruppen ändern')) actions.editGroup(context, groupId);
+          break;
+        case 'archive':
+          actions.archiveGroup(context, groupId).catch(report(ctx, 'Gruppe archivieren:'));
+          break;
+        case 'restore':
+          actions.restoreGroup(context, groupId).catch(report(ctx, 'Gruppe wiederherstellen:'));
+          break;
+      }
+    };
+    adminGroupList?.addEventListener('click', onGroupClick);
+    archivedGroupList?.addEventListener('click', onGroupClick);
+    adminMemberList?.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-member-action]');
+      const memberId = button?.dataset.memberId;
+      if (!button || !memberId) return;
+      if (!ctx.guardCurrentGroupAdmin('Mitglieder verwalten')) return;
+      const context = actionContext(ctx);
+      if (button.dataset.memberAction === 'role') {
+        actions.updateMemberRole(context, memberId, button.dataset.role ?? '').catch(report(ctx, 'Rolle ändern:'));
+      } else if (button.dataset.memberAction === 'delete') {
+        actions.deleteMember(context, memberId).catch(report(ctx, 'Mitglied löschen:'));
+      }
+    });
+  }
+
+  return {
+    name: 'groups',
+    hooks: {
+      renderAdminGroups(ctx) {
+        TellerwerkGroups.renderAdminGroups({
+          groups: ctx.getGroups(),
+          archivedGroups: ctx.getArchivedGroups(),
+          selectedGroupId: ctx.getSelectedGroupId(),
+          isAdmin: (group) => ctx.isCurrentGroupAdmin(group),
+          adminGroupList: ctx.dom.adminGroupList,
+          archivedGroupList: ctx.dom.archivedGroupList,
+        });
+      },
+      renderMembers,
+      renderTestGroupOptions(ctx) {
+        TellerwerkGroups.renderTestGroupOptions(ctx.getGroups(), ctx.getSelectedGroupId(), ctx.dom.testGroupSelect, ctx.dom.testModePanel);
+      },
+      acceptPendingInvite: (ctx) => TellerwerkInvites.acceptPendingInvite(acceptContext(ctx)),
+    },
+    bindMainEvents,
+    bindAdminEvents,
+  };
+}

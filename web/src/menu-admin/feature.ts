@@ -1,0 +1,124 @@
+// Restaurant and meal administration as a feature of the core: the administration data drawing,
+// the meal form reset of the start-up, and the event wiring of both panels.
+import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import type { CoreContext } from '../core/app.ts';
+import type { FeatureModule } from '../core/features.ts';
+import { TellerwerkRestaurants } from '../ordering/catalog.ts';
+import { TellerwerkAdminMeals, type AdminMealContext } from './meals.ts';
+import { TellerwerkAdminRestaurants, type AdminRestaurantContext } from './restaurants.ts';
+import './menu-admin.css';
+
+function report(ctx: CoreContext, label: string) {
+  return (error: unknown) => ctx.log(label, error);
+}
+
+function positionOf(element: HTMLElement): number | null {
+  const index = Number(element.dataset.mealIndex);
+  return element.dataset.mealIndex !== undefined && Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null): FeatureModule {
+  const mealContext = (ctx: CoreContext): AdminMealContext => ({
+    ...ctx,
+    gateway,
+    renderMenu() {
+      const selected = ctx.getSelectedRestaurant();
+      const restaurant = selected ? ctx.getRestaurants()[selected] : undefined;
+      if (!restaurant) return;
+      const { selectedRestaurantName, selectedRestaurantInfo, menuList } = ctx.dom;
+      TellerwerkRestaurants.renderMenu({ restaurant, selectedRestaurantName, selectedRestaurantInfo, menuList });
+    },
+  });
+  const restaurantContext = (ctx: CoreContext): AdminRestaurantContext => ({
+    ...ctx,
+    gateway,
+    renderAdminMeals: () => TellerwerkAdminMeals.renderAdminMeals(mealContext(ctx)),
+    resetMealForm: () => TellerwerkAdminMeals.resetMealForm(mealContext(ctx)),
+  });
+
+  function renderAdminData(ctx: CoreContext): void {
+    const restaurants = restaurantContext(ctx);
+    TellerwerkAdminRestaurants.renderAdminRestaurants(restaurants);
+    TellerwerkAdminRestaurants.renderMealRestaurantOptions(restaurants);
+    TellerwerkAdminMeals.renderAdminMeals(mealContext(ctx));
+    ctx.renderAdminGroups();
+    ctx.renderMembers();
+    ctx.updateRoleVisibility();
+  }
+
+  function bindAdminEvents(ctx: CoreContext): void {
+    const { dom } = ctx;
+    dom.restaurantForm?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      TellerwerkAdminRestaurants.saveRestaurant(restaurantContext(ctx)).catch(report(ctx, 'Lokal speichern:'));
+    });
+    dom.resetRestaurantButton?.addEventListener('click', () => TellerwerkAdminRestaurants.resetRestaurantForm(restaurantContext(ctx)));
+    const onRestaurantClick = (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-restaurant-action]');
+      const id = button?.dataset.restaurantId;
+      if (!button || !id) return;
+      const context = restaurantContext(ctx);
+      switch (button.dataset.restaurantAction) {
+        case 'edit':
+          if (ctx.guardCurrentGroupAdmin('Lokale verwalten')) TellerwerkAdminRestaurants.editRestaurant(context, id);
+          break;
+        case 'archive':
+          TellerwerkAdminRestaurants.archiveRestaurant(context, id).catch(report(ctx, 'Lokal archivieren:'));
+          break;
+        case 'restore':
+          TellerwerkAdminRestaurants.restoreRestaurant(context, id).catch(report(ctx, 'Lokal wiederherstellen:'));
+          break;
+      }
+    };
+    dom.adminRestaurantList?.addEventListener('click', onRestaurantClick);
+    dom.archivedRestaurantList?.addEventListener('click', onRestaurantClick);
+
+    dom.mealRestaurantSelect?.addEventListener('change', () => {
+      const context = mealContext(ctx);
+      TellerwerkAdminMeals.resetMealForm(context);
+      TellerwerkAdminMeals.renderAdminMeals(context);
+    });
+    dom.mealForm?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      TellerwerkAdminMeals.saveMeals(mealContext(ctx)).catch(report(ctx, 'Speisen speichern:'));
+    });
+    dom.saveAnotherMealButton?.addEventListener('click', () => {
+      if (TellerwerkAdminMeals.canAddBulkMealRow()) TellerwerkAdminMeals.addBulkMealRow(mealContext(ctx));
+    });
+    dom.resetMealButton?.addEventListener('click', () => TellerwerkAdminMeals.resetMealForm(mealContext(ctx)));
+    dom.bulkMealList?.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest('.bulk-meal-remove');
+      if (button) TellerwerkAdminMeals.removeBulkMealRow(mealContext(ctx), button);
+    });
+    const onMealClick = (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-meal-action]');
+      if (!button) return;
+      const context = mealContext(ctx);
+      const index = positionOf(button);
+      switch (button.dataset.mealAction) {
+        case 'edit':
+          if (index !== null && ctx.guardCurrentGroupAdmin('Speisen verwalten')) TellerwerkAdminMeals.editMeal(context, index);
+          break;
+        case 'archive':
+          if (index !== null) TellerwerkAdminMeals.archiveMeal(context, index).catch(report(ctx, 'Speise archivieren:'));
+          break;
+        case 'restore':
+          if (button.dataset.mealId) {
+            TellerwerkAdminMeals.restoreMeal(context, button.dataset.mealId).catch(report(ctx, 'Speise wiederherstellen:'));
+          }
+          break;
+      }
+    };
+    dom.adminMealList?.addEventListener('click', onMealClick);
+    dom.archivedMealList?.addEventListener('click', onMealClick);
+  }
+
+  return {
+    name: 'menu-admin',
+    hooks: {
+      renderAdminData,
+      resetMealForm: (ctx) => TellerwerkAdminMeals.resetMealForm(mealContext(ctx)),
+    },
+    bindAdminEvents,
+  };
+}
