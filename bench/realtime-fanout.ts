@@ -4,8 +4,9 @@
  * burst. A bare LISTEN/NOTIFY round trip on the same database is measured in the same run, so
  * the ratio shows what capture, visibility checks and websocket fan-out add.
  *
- *   npx tsx bench/realtime-fanout.ts [changes]          (embedded database)
- *   DATABASE_URL=postgres://… npx tsx bench/realtime-fanout.ts
+ *   npx tsx bench/realtime-fanout.ts [changes]              embedded database
+ *   npx tsx bench/realtime-fanout.ts [changes] --postgres   a throwaway PostgreSQL cluster
+ *   DATABASE_URL=postgres://… npx tsx bench/realtime-fanout.ts [changes]
  *
  * Each change is a single autocommitted statement, timed from just before it is sent; the
  * bare round trip is timed the same way, from the `pg_notify` call to its handler.
@@ -19,11 +20,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openDatabase, type Database } from '../server/db/index.js';
 import { signJwt } from '../server/jwt.js';
+import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
 
 const SUBSCRIBERS = 50;
-const CHANGES = Number(process.argv[2] ?? 100);
+const args = process.argv.slice(2);
+const CHANGES = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
+const OWN_CLUSTER = args.includes('--postgres');
 const BURST = 50;
 const DELIVERY_TIMEOUT_MS = 10_000;
 
@@ -39,7 +43,7 @@ async function seed(db: Database): Promise<{ users: string[]; group: string; ord
   const { rows: users } = await db.query<{ id: string }>(
     `with u as (
        insert into auth.users (email, email_confirmed_at)
-       select 'fan' || n || '@example.org', now() from generate_series(1, $1::int) n returning id, email)
+       select 'fan' || n || '-' || gen_random_uuid() || '@example.org', now() from generate_series(1, $1::int) n returning id, email)
      insert into public.profiles (id, email) select id, email from u returning id`,
     [SUBSCRIBERS],
   );
@@ -58,7 +62,12 @@ async function seed(db: Database): Promise<{ users: string[]; group: string; ord
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-bench-'));
   const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: randomBytes(32).toString('hex') });
-  const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir: null });
+  let cluster: ThrowawayCluster | null = null;
+  if (OWN_CLUSTER) {
+    cluster = await startThrowawayCluster();
+    if (!cluster) throw new Error('Keine PostgreSQL-Programme gefunden (initdb).');
+  }
+  const db = await openDatabase({ databaseUrl: cluster?.url ?? process.env.DATABASE_URL, dataDir: null });
   const server = await startServer(settings, { db });
   const clients: SupabaseClient[] = [];
   try {
@@ -160,6 +169,7 @@ async function main(): Promise<void> {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await server.close();
     await db.close();
+    await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

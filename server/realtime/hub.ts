@@ -85,7 +85,7 @@ export class ChangeHub {
     const now = Date.now();
     // Per change, the subscribers whose bindings match, with the matching binding ids.
     const matches: { subscriber: Subscriber; identity: Identity; identityKey: string; ids: number[] }[][] = changes.map(() => []);
-    const requests = new Map<string, VisibilityRequest>();
+    const requests = new Map<string, { identity: Identity; changes: Set<number> }>();
     for (const subscriber of this.subscribers) {
       const identity = subscriber.identity;
       if (!subscriber.active || identity.expiresAt <= now) continue;
@@ -95,13 +95,14 @@ export class ChangeHub {
         if (ids.length === 0) return;
         matches[c]!.push({ subscriber, identity, identityKey, ids });
         let request = requests.get(identityKey);
-        if (!request) requests.set(identityKey, (request = { identity, changes: [] }));
-        if (request.changes.at(-1) !== c) request.changes.push(c);
+        if (!request) requests.set(identityKey, (request = { identity, changes: new Set() }));
+        request.changes.add(c);
       });
     }
     if (requests.size === 0) return;
     const keys = [...requests.keys()];
-    const visible = await checkVisibility(this.db, changes, (c) => this.table(c.schema, c.table), [...requests.values()]);
+    const asked: VisibilityRequest[] = [...requests.values()].map((r) => ({ identity: r.identity, changes: [...r.changes] }));
+    const visible = await checkVisibility(this.db, changes, (c) => this.table(c.schema, c.table), asked);
     const visibleTo = new Map(keys.map((k, i) => [k, visible[i]!]));
     changes.forEach((change, c) => {
       const table = this.table(change.schema, change.table)!;

@@ -198,10 +198,19 @@ describe.each(databaseKinds())('realtime on %s', (kind) => {
       )
     ).rows[0]!.id;
 
+    // Bob may see group two as well, but his channel's filter names group one.
+    const otherExpense = (
+      await server.platform.db.query<{ id: string }>(
+        `insert into public.manual_expenses (group_id, amount_cents, paid_by, created_by) values ($1, 700, $2, $2) returning id`,
+        [two.group, carol.id],
+      )
+    ).rows[0]!.id;
+
     await asUser(alice, async (q) => {
       await q(`delete from public.order_items where id = $1`, [item]);
       await q(`delete from public.manual_expenses where id = $1`, [expense]);
     });
+    await asUser(carol, (q) => q(`delete from public.manual_expenses where id = $1`, [otherExpense]));
     const sentinel = await addItem(carol, two.order);
 
     const itemDelete = await waitFor('item delete', () => received(b, 'order_items', (e) => e.eventType === 'DELETE' && e.old.id === item));
@@ -211,7 +220,9 @@ describe.each(databaseKinds())('realtime on %s', (kind) => {
     expect(expenseDelete.old).toEqual({ id: expense });
 
     await waitFor('carol sees her own group', () => received(c, 'order_items', (e) => e.new.id === sentinel));
+    await waitFor('bob sees the sentinel', () => received(b, 'order_items', (e) => e.new.id === sentinel));
     expect(c.events.filter((e) => e.eventType === 'DELETE')).toEqual([]);
+    expect(b.events.filter((e) => e.table === 'manual_expenses' && e.eventType === 'DELETE').map((e) => e.old.id)).toEqual([expense]);
   });
 
   it('reads rows too large for a notification from the table', async () => {

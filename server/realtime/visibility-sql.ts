@@ -12,27 +12,38 @@ import { quoteIdent, quoteLiteral, tableKey, type CapturedTable } from './captur
  * The function is generated from the tables of the publication so that every probe is static
  * SQL: PL/pgSQL then keeps one plan per probe for the whole session, where a dynamic EXECUTE
  * would plan the row-level security policies anew for every subscriber (four times slower).
+ *
+ * Each probe must find its row by the key index, with the policies evaluated on that row only.
+ * Row-level security puts the policies before any condition that is not leakproof, and the
+ * JSON operators that extract a key are not; so the keys are first cast into a materialised
+ * list, and the lookup compares plain values (a leakproof `=`, usable by the index). A scalar
+ * subquery with `limit 1` stands in for EXISTS, which may become a semi-join over the table.
+ *
  * Not security definer, because such functions may not change the role.
  */
 export function visibilityFunctionSql(tables: CapturedTable[]): string {
   const branches = tables.map((t) => {
     const relation = `${quoteIdent(t.schema)}.${quoteIdent(t.table)}`;
-    const where = t.keyColumns
-      .map((c, i) => `t.${quoteIdent(c)} = (check_item -> 'key' ->> ${quoteLiteral(c)})::${t.keyTypes[i]}`)
-      .join(' and ');
-    return `        elsif probe = ${quoteLiteral(tableKey(t.schema, t.table))} then
-          visible := exists (select 1 from ${relation} t where ${where});`;
+    const keys = t.keyColumns.map((c, i) => `(p_checks -> c.n -> 'key' ->> ${quoteLiteral(c)})::${t.keyTypes[i]} as k${i}`);
+    const where = t.keyColumns.map((c, i) => `t.${quoteIdent(c)} = x.k${i}`).join(' and ');
+    return `      elsif probe = ${quoteLiteral(tableKey(t.schema, t.table))} then
+        return query
+          with x as materialized (select c.n, ${keys.join(', ')} from unnest(numbers) c (n))
+          select identity_no, x.n from x
+           where coalesce((select true from ${relation} t where ${where} limit 1), false);`;
   });
   return `
 create or replace function realtime.visible_pairs(p_identities jsonb, p_checks jsonb)
 returns table (identity_no int, check_no int)
-language plpgsql as $fn$
+language plpgsql
+-- A sequential scan would evaluate the policies on every row of the table. Small tables
+-- without statistics (the embedded database never analyses) tempt the planner to scan.
+set enable_seqscan = off
+as $fn$
 declare
   identity jsonb;
-  check_item jsonb;
   probe text;
-  n int;
-  visible boolean;
+  numbers int[];
 begin
   -- Identities arrive sorted by role, so the role changes only between groups of them.
   identity_no := 0;
@@ -42,17 +53,16 @@ begin
         execute format('set local role %I', identity ->> 'role');
       end if;
       perform set_config('request.jwt.claims', identity ->> 'claims', true);
-      for n in select value::int from jsonb_array_elements_text(identity -> 'checks') loop
-        check_item := p_checks -> n;
-        probe := check_item ->> 'probe';
-        visible := false;
+      -- One query per table and identity: a burst of changes costs one policy evaluation
+      -- setup per subscriber, not one per change.
+      for probe, numbers in
+        select p_checks -> c.value::int ->> 'probe', array_agg(c.value::int)
+          from jsonb_array_elements_text(identity -> 'checks') c group by 1
+      loop
         if probe = 'group' then
-          visible := public.is_group_member((check_item ->> 'group_id')::uuid);
+          return query select identity_no, x.n from unnest(numbers) x (n)
+            where public.is_group_member((p_checks -> x.n ->> 'group_id')::uuid);
 ${branches.join('\n')}
-        end if;
-        if visible then
-          check_no := n;
-          return next;
         end if;
       end loop;
     end if;

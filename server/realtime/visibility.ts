@@ -14,9 +14,9 @@ type Check = { probe: string; key: Record<string, unknown> } | { probe: 'group';
 
 /**
  * Answers, for every request, which of its changes the identity may see, in one database round
- * trip for the whole batch (`realtime.visible_pairs`, see visibility-sql.ts). Inserts and updates are judged by the
- * row's own access rules as the subscriber; deletes, whose row is gone, by membership in the
- * row's group. Returns, per request index, the visible change numbers.
+ * trip for the whole batch (`realtime.visible_pairs`, see visibility-sql.ts). Inserts and
+ * updates are judged by the row's own access rules as the subscriber; deletes, whose row is
+ * gone, by membership in the row's group. Returns, per request index, the visible changes.
  */
 export async function checkVisibility(
   db: Database,
