@@ -14,6 +14,29 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 let nextBindingId = 1;
 
+const encodedChanges = new WeakMap<Change, string>();
+
+/** The `data` of a postgres_changes frame, as realtime-js reads it. */
+function changeData(change: Change, table: CapturedTable): string {
+  let encoded = encodedChanges.get(change);
+  if (encoded === undefined) {
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: table.columns,
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = change.record ?? {};
+    // Only the key of the old row, as hosted Supabase sends it for tables under row-level security.
+    if (change.type !== 'INSERT') data.old_record = change.oldKey ?? change.key;
+    encoded = JSON.stringify(data);
+    encodedChanges.set(change, encoded);
+  }
+  return encoded;
+}
+
 /** One joined topic on one socket. */
 class Channel implements Subscriber {
   active = true;
@@ -35,18 +58,10 @@ class Channel implements Subscriber {
   }
 
   deliver(change: Change, ids: number[], table: CapturedTable): void {
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      columns: table.columns,
-      errors: null,
-    };
-    if (change.type !== 'DELETE') data.record = change.record ?? {};
-    // Only the key of the old row, as hosted Supabase sends it for tables under row-level security.
-    if (change.type !== 'INSERT') data.old_record = change.oldKey ?? change.key;
-    this.connection.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    const head = encodeFrame({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: {} });
+    // The frame differs between subscribers only in topic, join ref and ids; the change itself
+    // is encoded once for all of them.
+    this.connection.sendText(`${head.slice(0, -3)}{"ids":${JSON.stringify(ids)},"data":${changeData(change, table)}}]`);
   }
 
   switchIdentity(identity: Identity): void {
@@ -93,6 +108,7 @@ export class Connection {
   private readonly channels = new Map<string, Channel>();
   /** Frames are handled one after the other, so a join finishes before that topic's next push. */
   private inbox: Promise<void> = Promise.resolve();
+  private closed = false;
   lastSeen = Date.now();
 
   constructor(
@@ -114,12 +130,16 @@ export class Connection {
   }
 
   send(frame: Frame): void {
+    this.sendText(encodeFrame(frame));
+  }
+
+  sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(encodeFrame(frame));
+    this.socket.send(text);
   }
 
   close(code: number, reason: string): void {
@@ -139,6 +159,7 @@ export class Connection {
   }
 
   private closeAll(): void {
+    this.closed = true;
     for (const channel of [...this.channels.values()]) this.dropChannel(channel);
   }
 
@@ -175,6 +196,8 @@ export class Connection {
     const request = parseJoin(frame.payload);
     if (!request.ok) return this.reply(frame, 'error', { reason: request.reason });
     const identity = await identify(request.value.accessToken ?? this.apiKey, this.jwtSecret);
+    // The socket may have gone while the token was checked; a channel now would never be dropped.
+    if (this.closed) return;
     if (!identity.ok) return this.reply(frame, 'error', { reason: identity.reason });
     const problem = request.value.bindings.map((b) => this.unknownColumn(b)).find((p) => p !== null);
     if (problem) return this.reply(frame, 'error', { reason: problem });
