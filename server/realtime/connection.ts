@@ -1,110 +1,18 @@
 import type { WebSocket } from 'ws';
-import type { CapturedTable } from './capture.js';
-import type { Change } from './change.js';
+import { Channel, type ChannelHost } from './channel.js';
 import { decodeFrame, encodeFrame, type Frame } from './frame.js';
-import type { Binding, ChangeHub, Subscriber } from './hub.js';
-import { identify, type Identity } from './identity.js';
+import type { ChangeHub } from './hub.js';
+import { identify } from './identity.js';
 import { parseAccessToken } from './payloads/access-token.js';
 import { parseJoin, type BindingRequest } from './payloads/join.js';
 
 /** Buffered output beyond which a client is considered stuck and is dropped (it reconnects). */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** setTimeout cannot wait longer; longer-lived tokens are re-checked at this interval. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 let nextBindingId = 1;
 
-const encodedChanges = new WeakMap<Change, string>();
-
-/** The `data` of a postgres_changes frame, as realtime-js reads it. */
-function changeData(change: Change, table: CapturedTable): string {
-  let encoded = encodedChanges.get(change);
-  if (encoded === undefined) {
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      columns: table.columns,
-      errors: null,
-    };
-    if (change.type !== 'DELETE') data.record = change.record ?? {};
-    // Only the key of the old row, as hosted Supabase sends it for tables under row-level security.
-    if (change.type !== 'INSERT') data.old_record = change.oldKey ?? change.key;
-    encoded = JSON.stringify(data);
-    encodedChanges.set(change, encoded);
-  }
-  return encoded;
-}
-
-/** One joined topic on one socket. */
-class Channel implements Subscriber {
-  active = true;
-  private expiryTimer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly connection: Connection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    public identity: Identity,
-    readonly bindings: readonly Binding[],
-  ) {
-    this.watchExpiry();
-  }
-
-  /** The name the app gave the channel, as hosted Realtime reports it in system messages. */
-  get name(): string {
-    return this.topic.replace(/^realtime:/i, '');
-  }
-
-  deliver(change: Change, ids: number[], table: CapturedTable): void {
-    const head = encodeFrame({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: {} });
-    // The frame differs between subscribers only in topic, join ref and ids; the change itself
-    // is encoded once for all of them.
-    this.connection.sendText(`${head.slice(0, -3)}{"ids":${JSON.stringify(ids)},"data":${changeData(change, table)}}]`);
-  }
-
-  switchIdentity(identity: Identity): void {
-    this.identity = identity;
-    this.watchExpiry();
-  }
-
-  /** Ends the channel from the server side: a system error the app can see, then phx_close. */
-  shutDown(message: string): void {
-    this.connection.send({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'system',
-      payload: { extension: 'system', status: 'error', message, channel: this.name },
-    });
-    this.connection.send({ joinRef: this.joinRef, ref: this.joinRef, topic: this.topic, event: 'phx_close', payload: {} });
-    this.connection.dropChannel(this);
-  }
-
-  stop(): void {
-    this.active = false;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
-  }
-
-  private watchExpiry(): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    const wait = this.identity.expiresAt - Date.now();
-    this.expiryTimer = setTimeout(
-      () => {
-        if (!this.active) return;
-        if (Date.now() < this.identity.expiresAt) this.watchExpiry();
-        else this.shutDown(`Token has expired ${Math.floor((Date.now() - this.identity.expiresAt) / 1000)} seconds ago`);
-      },
-      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
-    );
-    this.expiryTimer.unref();
-  }
-}
-
 /** One websocket: the Phoenix protocol as realtime-js speaks it, channels multiplexed by topic. */
-export class Connection {
+export class Connection implements ChannelHost {
   private readonly channels = new Map<string, Channel>();
   /** Frames are handled one after the other, so a join finishes before that topic's next push. */
   private inbox: Promise<void> = Promise.resolve();

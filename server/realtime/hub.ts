@@ -1,5 +1,5 @@
 import type { Database } from '../db/types.js';
-import { tableKey, type CapturedTable } from './capture.js';
+import { quoteIdent, tableKey, type CapturedTable } from './capture.js';
 import { parseChange, type Change } from './change.js';
 import { matchesFilter } from './filter.js';
 import type { Identity } from './identity.js';
@@ -148,8 +148,4 @@ function filterRow(change: Change, table: CapturedTable | undefined): Record<str
   const row: Record<string, unknown> = { ...change.key };
   if (table?.groupColumn && change.groupId !== null) row[table.groupColumn] = change.groupId;
   return row;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
