@@ -57,6 +57,15 @@ describe('realtime protocol', () => {
     expect(await socket.next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
   });
 
+  it('ignores frames it cannot read and keeps the socket', async () => {
+    socket.ws.send('not a frame');
+    socket.ws.send(Buffer.from([3, 0, 0, 0]), { binary: true });
+    socket.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', ref: 'x' }));
+    socket.send([null, 'after-garbage', 'phoenix', 'heartbeat', {}]);
+    expect((await socket.next((f) => f[1] === 'after-garbage'))[4]).toEqual({ status: 'ok', response: {} });
+    expect(socket.frames.some((f) => f[1] === 'x')).toBe(false);
+  });
+
   it('echoes the bindings with ids, announces the subscription, and answers with the apikey role', async () => {
     socket.send(['2', '2', 'realtime:room', 'phx_join', { config: { postgres_changes: [orders, { event: 'INSERT', schema: 'public' }] } }]);
     const reply = await socket.next((f) => f[1] === '2');
