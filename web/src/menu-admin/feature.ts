@@ -3,7 +3,7 @@
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
 import type { FeatureModule } from '../core/features.ts';
-import { TellerwerkRestaurants } from '../ordering/catalog.ts';
+import { TellerwerkRestaurantSelection } from '../ordering/selection.ts';
 import { TellerwerkAdminMeals, type AdminMealContext } from './meals.ts';
 import { TellerwerkAdminRestaurants, type AdminRestaurantContext } from './restaurants.ts';
 import './menu-admin.css';
@@ -21,13 +21,7 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
   const mealContext = (ctx: CoreContext): AdminMealContext => ({
     ...ctx,
     gateway,
-    renderMenu() {
-      const selected = ctx.getSelectedRestaurant();
-      const restaurant = selected ? ctx.getRestaurants()[selected] : undefined;
-      if (!restaurant) return;
-      const { selectedRestaurantName, selectedRestaurantInfo, menuList } = ctx.dom;
-      TellerwerkRestaurants.renderMenu({ restaurant, selectedRestaurantName, selectedRestaurantInfo, menuList });
-    },
+    renderMenu: () => TellerwerkRestaurantSelection.renderMenu(ctx),
   });
   const restaurantContext = (ctx: CoreContext): AdminRestaurantContext => ({
     ...ctx,
