@@ -8,6 +8,7 @@ import type {
   OrderRecord,
   Restaurant,
 } from '../backend/types.ts';
+import type { ExpenseState } from '../settlement/types.ts';
 
 /** The signed-in (or local) person as every screen sees them. */
 export interface AppUser {
@@ -86,8 +87,8 @@ export type AuthMode = 'login' | 'register';
 
 export type RestaurantMap = Record<string, Restaurant>;
 
-/** The Splitwise import held only in memory (local mode); its shape belongs to the settlement. */
-export type LocalSplitwiseImport = Record<string, unknown>;
+/** The Splitwise import held only in memory (local mode): a parsed CSV as a settlement state. */
+export type LocalSplitwiseImport = ExpenseState;
 
 export interface AppState {
   restaurants: RestaurantMap;

@@ -9,7 +9,8 @@ import { createOrderingFeature } from '../ordering/feature.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
 import type { CoreContext } from './app.ts';
 import type { FeatureModule } from './features.ts';
-import { StatsLogic, type MonthSlot, type StatsValues } from '../history/stats.ts';
+import { createHistoryFeature } from '../history/feature.ts';
+import { createSettlementFeature } from '../settlement/feature.ts';
 
 export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null): FeatureModule[] {
   // The data module types its gateway more narrowly than the core does; hand it the real one.
@@ -24,28 +25,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       activateFallback: (ctx, label, error) => TellerwerkSupabaseData.activateFallback(withGateway(ctx), label, error),
     },
   };
-  // Until the history module draws the card itself, the core writes the figures that the
-  // statistics logic computes from the history.
-  const statistics: FeatureModule = {
-    name: 'statistics',
-    hooks: {
-      updateMonthLabels(ctx) {
-        for (const label of ctx.dom.monthLabels) {
-          const slot = label.dataset.monthLabel as MonthSlot;
-          label.textContent = StatsLogic.getMonthLabel(label.dataset.labelPrefix ?? '', slot);
-        }
-      },
-      updateStats(ctx) {
-        const values = StatsLogic.computeStats({
-          historyOrders: ctx.getHistoryOrders(),
-          activeUser: ctx.getActiveUser(),
-        });
-        for (const [id, value] of Object.entries(values) as Array<[keyof StatsValues, string]>) {
-          const element = ctx.dom[id];
-          if (element) element.textContent = value;
-        }
-      },
-    },
-  };
-  return [dataLoading, statistics, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
+  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
 }
