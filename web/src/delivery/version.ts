@@ -3,7 +3,17 @@
 // two cannot drift apart.
 import packageInfo from '../../../package.json' with { type: 'json' };
 
-export const CURRENT_VERSION: string = String(packageInfo.version ?? '').trim();
+// Replaced by the build with the release version (see vite-version-plugin.ts); the build then
+// drops the package.json import, which would otherwise ship the whole file. Tests and builds
+// without the plugin read package.json itself.
+declare const TELLERWERK_RELEASE_VERSION: string | undefined;
+
+export function releaseVersionFromPackage(): string {
+  return String(packageInfo.version ?? '').trim();
+}
+
+export const CURRENT_VERSION: string =
+  typeof TELLERWERK_RELEASE_VERSION === 'string' ? TELLERWERK_RELEASE_VERSION : releaseVersionFromPackage();
 
 export const VERSION_FILE = 'app-version.json';
 export const RELOAD_MARKER_KEY = 'tellerwerk.versionReloaded';

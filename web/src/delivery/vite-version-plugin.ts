@@ -2,16 +2,19 @@
 // serves the same file from the dev server. The version comes from package.json, which the
 // running page reads too (see version.ts).
 import type { Plugin } from 'vite';
-import { CURRENT_VERSION, VERSION_FILE } from './version.ts';
+import { releaseVersionFromPackage, VERSION_FILE } from './version.ts';
 
 export function appVersionFileBody(version: string): string {
   return `${JSON.stringify({ version })}\n`;
 }
 
-export function appVersionFile(version: string = CURRENT_VERSION): Plugin {
+export function appVersionFile(version: string = releaseVersionFromPackage()): Plugin {
   const body = appVersionFileBody(version);
   return {
     name: 'tellerwerk-app-version',
+    config() {
+      return { define: { TELLERWERK_RELEASE_VERSION: JSON.stringify(version) } };
+    },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0];
