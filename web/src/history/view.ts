@@ -148,8 +148,8 @@ function detailsBlock(
       <dl class="history-summary">
         <div class="history-summary-cell"><dt>Uhrzeit</dt><dd>${text(order.time)}</dd></div>
         <div class="history-summary-cell"><dt>Status</dt><dd>Abgeschlossen</dd></div>
-        <div class="history-summary-cell"><dt>Bezahlt von</dt><dd><span class="history-paid-by">${text(order.paidByName) || '-'}</span>${raw(changeButton)}</dd></div>
-        <div class="history-summary-cell"><dt>Splitwise</dt><dd>${splitwiseStatusText(order.splitwiseStatus)}${expenseId ? raw(html`<span class="history-splitwise-id">ID: ${expenseId}</span>`) : ''}</dd></div>
+        <div class="history-summary-cell"><dt>Bezahlt von</dt><dd><span class="history-paid-by">${text(order.paidByName) || '-'}</span> ${raw(changeButton)}</dd></div>
+        <div class="history-summary-cell"><dt>Splitwise</dt><dd>${splitwiseStatusText(order.splitwiseStatus)} ${expenseId ? raw(html`<span class="history-splitwise-id">ID: ${expenseId}</span>`) : ''}</dd></div>
       </dl>
       <div class="history-people">${groups.map((group) => raw(personBlock(group, members)))}</div>
     </div>`;
