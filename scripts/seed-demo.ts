@@ -235,7 +235,7 @@ async function main(): Promise<void> {
   const url = (process.env.SUPABASE_URL ?? 'http://localhost:8787').replace(/\/+$/, '');
   const anonKey = await anonKeyOf(url);
   const service = client(url, await serviceKeyOf());
-  const accounts = [];
+  const accounts: Array<{ id: string; password: string | null }> = [];
   for (const user of USERS) accounts.push(await ensureUser(url, anonKey, service, user));
   const userIds = accounts.map((account) => account.id);
   const groupId = await ensureGroup(service, userIds);
