@@ -21,8 +21,9 @@ function renderCheckoutPayerOptions(ctx: OrderingContext): void {
 
 /** The note field being typed in, so a redraw by the live refresh does not take it away. */
 function noteInProgress(cartList: HTMLElement | null) {
-  const field = cartList?.ownerDocument.activeElement;
-  if (!(field instanceof HTMLInputElement) || !field.classList.contains('cart-note') || !cartList?.contains(field)) return null;
+  // Duck-typed: the page's window need not be the global one (tests run several).
+  const field = cartList?.ownerDocument.activeElement as HTMLInputElement | null | undefined;
+  if (!field || field.tagName !== 'INPUT' || !field.classList.contains('cart-note') || !cartList?.contains(field)) return null;
   const itemId = field.dataset.itemId;
   if (!itemId) return null;
   return { itemId, value: field.value, start: field.selectionStart, end: field.selectionEnd };
@@ -63,7 +64,8 @@ async function openCart(ctx: OrderingContext): Promise<void> {
 }
 
 function indexOf(element: Element | null): number | null {
-  const value = element instanceof HTMLElement ? element.dataset.cartIndex ?? element.dataset.mealIndex : undefined;
+  const dataset = (element as HTMLElement | null)?.dataset;
+  const value = dataset ? (dataset.cartIndex ?? dataset.mealIndex) : undefined;
   if (value === undefined || value === '') return null;
   const index = Number(value);
   return Number.isInteger(index) && index >= 0 ? index : null;

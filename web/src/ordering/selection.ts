@@ -63,7 +63,7 @@ function updateRestaurantHighlight(ctx: OrderingContext): void {
   const entries = list ? (drawnEntries.get(list) ?? []) : [];
   if (!list || entries.length === 0) return;
   const idOf = (entry: HTMLElement) => entry.dataset.restaurantId ?? '';
-  const current = Array.from(list.children).map((child) => (child instanceof HTMLElement ? idOf(child) : ''));
+  const current = Array.from(list.children).map((child) => idOf(child as HTMLElement));
   const { marks } = highlightCatalogue(entries.map(idOf), current, activeIds(ctx), ctx.getSelectedRestaurant());
   marks.forEach((mark, index) => {
     const entry = entries[index]!;

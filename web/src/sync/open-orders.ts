@@ -32,6 +32,8 @@ export interface SupabaseSyncContext {
   renderAdminHistory(): void;
   updateRestaurantHighlight(): void;
   log(label: string, error: unknown): void;
+  /** The page's window, for its visibility; polling runs regardless without one. */
+  window?: Window;
 }
 
 export function cartItemFromOrderItem(item: OrderItemRecord, restaurantId: string, restaurants: RestaurantMap): CartItem {
@@ -149,6 +151,7 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
       refresh: () => refresh(ctx),
       groupId: () => ctx.getSelectedGroupId(),
       client: () => (ctx.orderGateway?.client ?? null) as RealtimeClientLike | null,
+      isPageHidden: () => ctx.window?.document?.visibilityState === 'hidden',
       log: (label, error) => ctx.log(label, error),
     };
   }
