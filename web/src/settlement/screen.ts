@@ -122,7 +122,10 @@ function mappingPanel(imports: readonly ExternalBalanceImport[] | undefined, mem
       </li>`;
   };
   return html`<details class="mapping-panel" data-keep-open="mapping">
-      <summary class="mapping-summary"><strong>Personen zuordnen</strong><span class="muted">${rows.length} externe Namen</span></summary>
+      <summary class="mapping-summary">
+        <strong>Personen zuordnen</strong>
+        <span class="muted">${rows.length} externe Namen</span>
+      </summary>
       <p class="muted">CSV-Namen können mit Gruppenmitgliedern verknüpft werden. Nicht vorhandene Personen bleiben extern.</p>
       <ul class="mapping-list">${rows.map((row) => raw(line(row)))}</ul>
       <button class="button button-primary" type="button" data-expenses-action="save-mapping">Zuordnung speichern</button>
@@ -166,7 +169,10 @@ function keyFigures(state: ExpenseState, hasImport: boolean, countsBookings: boo
   const unit = countsBookings ? 'Buchungen' : 'Bestellungen';
   const view = hasImport ? 'App + Splitwise Import' : enabled ? 'Vereinfacht' : 'Direkt';
   const figure = (label: string, value: string) =>
-    html`<div class="settlement-figure"><span class="settlement-figure-label">${label}</span><strong class="settlement-figure-value">${value}</strong></div>`;
+    html`<div class="settlement-figure">
+        <span class="settlement-figure-label">${label}</span>
+        <strong class="settlement-figure-value">${value}</strong>
+      </div>`;
   return `<div class="settlement-figures">${figure('Ausgewertet', `${state.evaluatedOrders} ${unit}`)}${figure(
     'Gesamtbetrag',
     formatPrice(state.totalCents / 100),
