@@ -23,13 +23,32 @@ function report(ctx: CoreContext, label: string) {
   return (error: unknown) => ctx.log(label, error);
 }
 
+/**
+ * A load redraws the member panel several times in a row, and each drawing asks for the
+ * group's invitation; asked at the same moment, the backend would create one for each. Calls
+ * for the same group while one is running share its answer.
+ */
+export function sharedWhileRunning<A extends unknown[], R>(operation: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  const running = new Map<string, Promise<R>>();
+  return (...args: A) => {
+    const key = JSON.stringify(args);
+    let answer = running.get(key);
+    if (!answer) {
+      answer = operation(...args).finally(() => running.delete(key));
+      running.set(key, answer);
+    }
+    return answer;
+  };
+}
+
 export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, options: GroupsFeatureOptions = {}): FeatureModule {
   const actionContext = (ctx: CoreContext): SelectGroupContext => ({
     ...ctx,
     gateway,
     reloadSelectedGroupData: () => TellerwerkSupabaseData.reloadSelectedGroupData({ ...ctx, supabase: gateway }),
   });
-  const inviteContext = (ctx: CoreContext): InviteContext => ({ ...ctx, gateway, env: environment(ctx, options) });
+  const inviteGateway = gateway ? { ...gateway, getOrCreateGroupInvite: sharedWhileRunning(gateway.getOrCreateGroupInvite) } : null;
+  const inviteContext = (ctx: CoreContext): InviteContext => ({ ...ctx, gateway: inviteGateway, env: environment(ctx, options) });
   const acceptContext = (ctx: CoreContext): AcceptInviteContext => ({ ...ctx, gateway });
 
   function renderMembers(ctx: CoreContext): void {
@@ -43,9 +62,10 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
           isSupabaseMode: ctx.isSupabaseMode(),
           dom: ctx.dom,
           showToast: ctx.showToast,
-          gateway,
+          gateway: inviteGateway,
           env: invites.env,
           log: ctx.log,
+          isCurrent: (groupId) => String(ctx.getSelectedGroupId() ?? '') === String(groupId),
         }).catch(report(ctx, 'Supabase Einladung laden:'));
       },
     });

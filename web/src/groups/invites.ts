@@ -114,6 +114,8 @@ export interface RefreshInviteInput {
   gateway: InviteGateway | null;
   env: InviteEnvironment;
   log?(label: string, error: unknown): void;
+  /** False once another group is shown; its card must not get this group's link. */
+  isCurrent?(groupId: string): boolean;
 }
 
 async function refreshGroupInvite(input: RefreshInviteInput): Promise<void> {
@@ -127,10 +129,12 @@ async function refreshGroupInvite(input: RefreshInviteInput): Promise<void> {
     invite = await fetchInvite(group.id, MEMBER_ROLE);
   } catch (error) {
     log('Supabase Einladung laden:', error);
+    if (input.isCurrent && !input.isCurrent(group.id)) return;
     drawFailed(dom);
     input.showToast(FAILED_TEXT, { type: 'error' });
     return;
   }
+  if (input.isCurrent && !input.isCurrent(group.id)) return;
   await updateInvitePreview(group, invite, dom, input.env);
 }
 
@@ -157,6 +161,7 @@ function refreshForContext(ctx: InviteContext, forceNew: boolean): Promise<void>
     gateway: ctx.gateway,
     env: ctx.env,
     log: ctx.log,
+    isCurrent: (groupId) => String(ctx.getSelectedGroup()?.id ?? '') === String(groupId),
   });
 }
 
