@@ -198,7 +198,6 @@ async function completeOrder(ctx: OrderingContext, paidById = ''): Promise<void>
   }
   const order = buildLocalCompletedOrder(ctx.getCartItems(), payer, new Date(ctx.now()), ctx);
   ctx.replaceHistoryOrders([order, ...ctx.getHistoryOrders()]);
-  (ctx as { collapseHistoryOrder?: () => void }).collapseHistoryOrder?.();
   ctx.saveHistoryOrders();
   ctx.clearCartItems();
   ctx.renderCart();
