@@ -1,5 +1,6 @@
 // The rules of signing in that need no page: addresses, route guards, the auth-event filter
 // and the form checks. The operations in auth.ts apply them to the page.
+import { anchorOf } from '../core/shell.ts';
 
 export const LOGIN_ANCHOR = 'registrierung';
 export const HOME_ANCHOR = 'page-home';
@@ -13,14 +14,7 @@ export const LEGAL_PAGES = {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-export function anchorOf(hash: string): string {
-  const raw = hash.startsWith('#') ? hash.slice(1) : hash;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
+export { anchorOf };
 
 export function isPublicLegalAnchor(anchor: string): boolean {
   return Object.hasOwn(LEGAL_PAGES, anchor);

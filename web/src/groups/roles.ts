@@ -3,6 +3,7 @@
 // against the selected group every time; the backend's own rules decide what is allowed.
 import type { CoreContext } from '../core/app.ts';
 import type { FeatureModule } from '../core/features.ts';
+import { anchorOf } from '../core/shell.ts';
 
 export const ADMIN_ROLE = 'Verwalter';
 export const MEMBER_ROLE = 'Mitglied';
@@ -80,15 +81,6 @@ export const TellerwerkAdminAccess = {
 };
 
 // ---- drawing ----
-
-export function anchorOf(hash: string): string {
-  const raw = hash.startsWith('#') ? hash.slice(1) : hash;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 export interface RoleVisibilityElements {
   adminOnlyLinks: readonly HTMLElement[];
