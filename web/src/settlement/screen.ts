@@ -116,7 +116,7 @@ function mappingPanel(imports: readonly ExternalBalanceImport[] | undefined, mem
     return html`<li class="mapping-row">
         <span class="mapping-name">${row.displayName}</span>
         <select class="mapping-select" aria-label="Gruppenmitglied für ${row.displayName}"
-          data-import-id="${row.importId}" data-balance-id="${row.balanceId}">
+          data-import-id="${row.importId}" data-balance-id="${row.balanceId}" data-linked="${row.profileId}">
           <option value="">Nicht vorhanden</option>${raw(options)}
         </select>
       </li>`;
@@ -298,18 +298,21 @@ function captureViewState(container: HTMLElement): { open: Set<string>; choices:
   }
   const choices = new Map<string, string>();
   for (const select of container.querySelectorAll<HTMLSelectElement>('select[data-balance-id]')) {
-    choices.set(`${select.dataset.importId}\u0000${select.dataset.balanceId}`, select.value);
+    if (select.value !== (select.dataset.linked ?? '')) choices.set(choiceKey(select), select.value);
   }
   return { open, choices };
 }
+
+const choiceKey = (select: HTMLSelectElement) => `${select.dataset.importId}\u0000${select.dataset.balanceId}`;
 
 function restoreViewState(container: HTMLElement, kept: ReturnType<typeof captureViewState>): void {
   for (const element of container.querySelectorAll<HTMLDetailsElement>('details[data-keep-open]')) {
     if (kept.open.has(element.dataset.keepOpen ?? '')) element.open = true;
   }
+  // Set explicitly: a choice the user has not touched follows the stored link.
   for (const select of container.querySelectorAll<HTMLSelectElement>('select[data-balance-id]')) {
-    const choice = kept.choices.get(`${select.dataset.importId}\u0000${select.dataset.balanceId}`);
-    if (choice !== undefined && [...select.options].some((option) => option.value === choice)) select.value = choice;
+    const choice = kept.choices.get(choiceKey(select)) ?? select.dataset.linked ?? '';
+    select.value = [...select.options].some((option) => option.value === choice) ? choice : '';
   }
 }
 

@@ -1,0 +1,187 @@
+// The settlement page of a signed-in administrator against a real server: a Splitwise CSV is
+// saved for the group with its automatic links, a name is linked by hand, and a manual expense
+// with unequal shares is saved; another member's gateway reads all of it back. The server needs
+// Node's own URL and fetch, so the page gets a window of its own instead of a test environment.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { setPassword } from '../../../server/auth/testing.ts';
+import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
+import type { CreateClient, StorageLike } from '../backend/core.ts';
+import { createTellerwerkSupabase } from '../backend/supabase.ts';
+import { createTellerwerkApp } from '../core/app.ts';
+import { createTellerwerkDom } from '../core/dom.ts';
+import { createMemoryStore } from '../core/storage.ts';
+import { createFeatureModules } from '../core/wiring.ts';
+import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
+
+const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+
+class MemoryStorage implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const nodeClient: CreateClient = (url, key, options) =>
+  createClient(url, key, {
+    ...options,
+    auth: { ...options.auth, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+async function signedInGateway(server: TestServer, email: string, firstName: string) {
+  const user = await server.createUser(email, { firstName });
+  await setPassword(server.platform.db, user.id, 'geheim-passwort-1');
+  const gateway = createTellerwerkSupabase({
+    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
+    storage: new MemoryStorage(),
+    createClient: nodeClient,
+    log: () => undefined,
+  });
+  await gateway.signIn(email, 'geheim-passwort-1');
+  return { id: user.id, gateway };
+}
+
+/** The page's window; the modules reach a few of its members as globals, as in a browser. */
+let win: Window;
+const PAGE_GLOBALS = ['window', 'document', 'HTMLElement', 'HTMLDialogElement', 'HashChangeEvent', 'KeyboardEvent'] as const;
+const saved = new Map<string, PropertyDescriptor | undefined>();
+
+function openPage(): void {
+  win = new Window({ url: 'http://localhost:8787/#page-ausgleich' });
+  win.document.body.innerHTML = BODY;
+  for (const name of PAGE_GLOBALS) {
+    saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
+    Object.defineProperty(globalThis, name, { value: name === 'window' ? win : win[name as keyof Window], configurable: true, writable: true });
+  }
+}
+
+function closePage(): void {
+  for (const name of PAGE_GLOBALS) {
+    const descriptor = saved.get(name);
+    if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+    else delete (globalThis as Record<string, unknown>)[name];
+  }
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => win.document.getElementById(id) as unknown as T;
+const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
+const toast = () => text($('appToast').querySelector('strong'));
+
+const CSV = [
+  'Datum,Beschreibung,Kategorie,Kosten,Währung,Anna,Benjamin,Cem',
+  '2026-02-01,Hütte,Urlaub,"30,00",EUR,20.00,-10.00,-10.00',
+  '2026-02-03,Essen,Essen,12.00,EUR,-6.00,6.00,0.00',
+].join('\n');
+
+describe('settlement page against a real server', () => {
+  let server: TestServer;
+  let anna: Awaited<ReturnType<typeof signedInGateway>>;
+  let ben: Awaited<ReturnType<typeof signedInGateway>>;
+  let cem: Awaited<ReturnType<typeof signedInGateway>>;
+  let groupId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer('pglite');
+    anna = await signedInGateway(server, 'anna@example.org', 'Anna');
+    ben = await signedInGateway(server, 'ben@example.org', 'Ben');
+    cem = await signedInGateway(server, 'cem@example.org', 'Cem');
+    const service = server.serviceClient();
+    const group = await service.from('groups').insert({ name: 'Büro' }).select().single();
+    groupId = (group.data as { id: string }).id;
+    await service.from('group_members').insert([
+      { group_id: groupId, user_id: anna.id, role: 'Verwalter' },
+      { group_id: groupId, user_id: ben.id, role: 'Mitglied' },
+      { group_id: groupId, user_id: cem.id, role: 'Mitglied' },
+    ]);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    openPage();
+  });
+
+  afterAll(async () => {
+    TellerwerkSupabaseSync.stopLiveSync();
+    vi.restoreAllMocks();
+    closePage();
+    await win?.happyDOM.close();
+    await server?.close();
+  });
+
+  it('saves the import with its links, a manual link and an expense of unequal shares', async () => {
+    const app = createTellerwerkApp({
+      window: win as unknown as globalThis.Window,
+      dom: createTellerwerkDom(win.document as unknown as Document),
+      appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+      gateway: anna.gateway,
+      features: createFeatureModules(anna.gateway),
+      storage: () => createMemoryStore({ [`tellerwerk.selectedGroupId.${anna.id}`]: groupId }),
+      nativePreferences: () => null,
+      log: () => undefined,
+    });
+    await app.start();
+    const page = $('expensesContent');
+    expect(text(page.querySelector('.settlement-group-name'))).toBe('Büro');
+
+    const input = page.querySelector<HTMLInputElement>('input[data-splitwise-file]')!;
+    Object.defineProperty(input, 'files', { value: [new File([CSV], 'gruppe.csv', { type: 'text/csv' })], configurable: true });
+    input.dispatchEvent(new win.Event('change', { bubbles: true }) as unknown as Event);
+    await vi.waitFor(() => expect(toast()).toBe('Splitwise-CSV importiert'), { timeout: 10_000 });
+
+    const saved = await ben.gateway.loadExternalBalanceImports(groupId);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ sourceName: 'gruppe.csv', rowCount: 2, totalCents: 4200 });
+    const byName = Object.fromEntries(saved[0]!.balances.map((balance) => [balance.displayName, balance]));
+    expect(byName.Anna).toMatchObject({ profileId: anna.id, matchStatus: 'matched', amountCents: 1400 });
+    expect(byName.Benjamin).toMatchObject({ profileId: '', matchStatus: 'unmatched', amountCents: -400 });
+    expect(byName.Cem).toMatchObject({ profileId: cem.id, amountCents: -1000 });
+
+    // Benjamin is Ben: linked by hand in the mapping panel.
+    const select = page.querySelector<HTMLSelectElement>(`select[data-balance-id="${byName.Benjamin!.id}"]`)!;
+    select.value = ben.id;
+    page.querySelector<HTMLButtonElement>('[data-expenses-action="save-mapping"]')!.click();
+    await vi.waitFor(() => expect(toast()).toBe('Import-Zuordnung gespeichert'), { timeout: 10_000 });
+    const relinked = await ben.gateway.loadExternalBalanceImports(groupId);
+    expect(relinked[0]!.balances.find((balance) => balance.displayName === 'Benjamin')).toMatchObject({ profileId: ben.id, matchStatus: 'matched' });
+
+    page.querySelector<HTMLButtonElement>('[data-expenses-action="add-expense"]')!.click();
+    $<HTMLInputElement>('manualExpenseDescriptionInput').value = 'Rewe';
+    $<HTMLInputElement>('manualExpenseAmountInput').value = '12,50';
+    $<HTMLInputElement>('manualExpenseDateInput').value = '2026-03-04';
+    $<HTMLSelectElement>('manualExpensePaidBySelect').value = anna.id;
+    const share = (id: string) => $('manualExpenseShareList').querySelector<HTMLInputElement>(`input[data-profile-id="${id}"]`)!;
+    share(ben.id).value = '10.25';
+    share(cem.id).value = '2,25';
+    $('saveManualExpenseButton').click();
+    await vi.waitFor(() => expect(toast()).toBe('Ausgabe hinzugefügt'), { timeout: 10_000 });
+
+    const expenses = await ben.gateway.loadManualExpenses(groupId);
+    expect(expenses).toHaveLength(1);
+    expect(expenses[0]).toMatchObject({ description: 'Rewe', amountCents: 1250, expenseDate: '2026-03-04', paidById: anna.id, createdBy: anna.id });
+    expect(expenses[0]!.shares.map((entry) => [entry.profileId, entry.shareCents]).sort()).toEqual(
+      [[ben.id, 1025], [cem.id, 225]].sort(),
+    );
+
+    // Import balances and the expense meet in one group balance: Anna +14 +12.50, Ben −4 −10.25, Cem −10 −2.25.
+    const balances = [...page.querySelectorAll('.balance-entry')].map((entry) => [
+      text(entry.querySelector('.balance-name')),
+      text(entry.querySelector('.balance-amount')),
+    ]);
+    expect(balances).toEqual([
+      ['Anna', 'bekommt 26,50\u00a0€ zurueck'],
+      ['Cem', 'schuldet 12,25\u00a0€'],
+      ['Ben', 'schuldet 14,25\u00a0€'],
+    ]);
+  });
+});
