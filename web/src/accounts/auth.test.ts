@@ -110,7 +110,7 @@ function fakeGateway(backend: Backend) {
   return { gateway, emit };
 }
 
-async function start(backend: Partial<Backend> = {}) {
+async function start(backend: Partial<Backend> = {}, authProvider = 'supabase') {
   const data: Backend = { session: null, profile: profile(), ...backend };
   const { gateway, emit } = fakeGateway(data);
   const typed = gateway as unknown as TellerwerkSupabaseGateway;
@@ -118,7 +118,7 @@ async function start(backend: Partial<Backend> = {}) {
   const app = createTellerwerkApp({
     window,
     dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    appConfig: { authProvider, devTestMode: false, menuImportEnabled: false },
     gateway: typed,
     features: createFeatureModules(typed),
     storage: () => createMemoryStore(),
@@ -337,6 +337,25 @@ describe('registration', () => {
     await submit('registrationForm');
     expect(toast().textContent).toContain('Password should be at least 6 characters.');
     expect(log).toHaveBeenCalledWith('Supabase Registrierung:', expect.any(Error));
+  });
+});
+
+describe('local configuration', () => {
+  it('counts as signed in, keeps every anchor and only prepares a registration', async () => {
+    setUrl(`${ORIGIN}/#page-lokale`);
+    const { app, gateway } = await start({}, 'test');
+    expect([app.state.isLoggedIn, app.state.authReady, window.location.hash]).toEqual([true, true, '#page-lokale']);
+    expect(gateway.getCurrentSession).not.toHaveBeenCalled();
+    expect(gateway.onAuthStateChange).not.toHaveBeenCalled();
+    input('registerEmailInput').value = ' nina@example.org ';
+    input('registerFirstNameInput').value = 'Nina';
+    input('registerLastNameInput').value = 'Neu';
+    input('registerPasswordInput').value = 'geheim123';
+    await submit('registrationForm');
+    expect(gateway.signUp).not.toHaveBeenCalled();
+    expect(gateway.signIn).not.toHaveBeenCalled();
+    expect(input('authEmailInput').value).toBe('nina@example.org');
+    expect(toast().textContent).toBe('Registrierung vorbereitet');
   });
 });
 
