@@ -34,6 +34,7 @@ export interface AdminGroupsActionContext {
   createId(prefix: string): string;
   saveGroups(): void;
   refreshSupabaseGroupsAndMembers(): Promise<void>;
+  renderTestGroupOptions(): void;
   renderAdminGroups(): void;
   renderMembers(): void;
   showToast(message: string, options?: ToastOptions): void;
@@ -44,7 +45,6 @@ export interface AdminGroupsActionContext {
 
 /** What choosing a group in the list needs beyond the actions' record. */
 export interface SelectGroupContext extends AdminGroupsActionContext {
-  renderTestGroupOptions(): void;
   clearSelectedRestaurant(options?: { forget?: boolean }): void;
   clearCartItems(): void;
   reloadSelectedGroupData(): Promise<void>;
@@ -82,7 +82,9 @@ function resetGroupForm(ctx: AdminGroupsActionContext): void {
   ctx.dom.groupNameInput?.focus();
 }
 
+/** The top bar's group select shows the same list, so a change on the device redraws it too. */
 function redraw(ctx: AdminGroupsActionContext): void {
+  ctx.renderTestGroupOptions();
   ctx.renderAdminGroups();
   ctx.renderMembers();
 }
@@ -228,7 +230,6 @@ async function selectGroup(ctx: SelectGroupContext, groupId: string): Promise<vo
   } catch (error) {
     ctx.log('Gruppenauswahl speichern:', error);
   }
-  ctx.renderTestGroupOptions();
   redraw(ctx);
   if (!ctx.isSupabaseMode()) return;
   ctx.clearSelectedRestaurant({ forget: false });

@@ -118,6 +118,17 @@ describe('groups on the device', () => {
     expect(titles('adminGroupList')).toEqual(['Kantine']);
     expect(app.state.groups).toHaveLength(1);
   });
+
+  it('names are drawn as text everywhere', async () => {
+    const name = '<img src=x onerror="alert(1)">';
+    await createGroup(name);
+    window.location.hash = 'admin-lokale';
+    await createRestaurant(name);
+    for (const id of ['adminGroupList', 'selectedGroupTitle', 'adminRestaurantList', 'mealRestaurantSelect', 'testGroupSelect']) {
+      expect(byId(id).querySelector('img'), id).toBeNull();
+      expect(byId(id).textContent, id).toContain(name);
+    }
+  });
 });
 
 describe('restaurants and meals on the device', () => {
