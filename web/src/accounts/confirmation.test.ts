@@ -35,7 +35,7 @@ function loadWindow(url: string): void {
   window = page as unknown as Window & typeof globalThis;
   document = window.document;
   // Node 20 has no WebSocket of its own; a browser has.
-  Object.assign(globalThis, { window, document, HashChangeEvent: window.HashChangeEvent, WebSocket });
+  Object.assign(globalThis, { window, document, WebSocket });
 }
 
 let server: TestServer;
@@ -43,7 +43,7 @@ beforeAll(async () => {
   server = await startTestServer('pglite', { autoConfirm: false });
 });
 afterAll(async () => {
-  for (const name of ['window', 'document', 'HashChangeEvent', 'WebSocket']) delete (globalThis as Record<string, unknown>)[name];
+  for (const name of ['window', 'document', 'WebSocket']) delete (globalThis as Record<string, unknown>)[name];
   await page?.happyDOM.close();
   await server?.close();
 });

@@ -119,7 +119,9 @@ export function updateAdminPanels(input: AdminPanelsInput): string {
   if (chosen && chosen !== requestedPanelId && win.location.hash) {
     // Replaced, not pushed: going back must not land on the refused panel again.
     win.history.replaceState(win.history.state, '', `#${chosen}`);
-    win.dispatchEvent(new HashChangeEvent('hashchange'));
+    // The page's own constructor: the window handed in need not be this realm's global one.
+    const PageHashChangeEvent = (win as Window & typeof globalThis).HashChangeEvent;
+    win.dispatchEvent(new PageHashChangeEvent('hashchange'));
   }
   input.updateRoleVisibility();
   if (elements.adminOverviewCard) elements.adminOverviewCard.hidden = Boolean(chosen);
