@@ -245,9 +245,13 @@ function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean): stri
 
 function paymentLine(payment: Payment): string {
   return html`<li class="payment-card">
-      <span class="payment-person">${raw(avatar(payment.from))}<span class="payment-name">${payment.from.name}</span></span>
-      <span class="payment-arrow" aria-label="an">→</span>
-      <span class="payment-person">${raw(avatar(payment.to))}<span class="payment-name">${payment.to.name}</span></span>
+      <span class="payment-route">
+        <span class="payment-person">${raw(avatar(payment.from, ' person-avatar--small'))}<span class="payment-name">${payment.from.name}</span></span>
+        <span class="payment-to">
+          <span class="payment-arrow" aria-label="an">→</span>
+          <span class="payment-person">${raw(avatar(payment.to, ' person-avatar--small'))}<span class="payment-name">${payment.to.name}</span></span>
+        </span>
+      </span>
       <strong class="payment-amount">${formatPrice(payment.cents / 100)}</strong>
     </li>`;
 }
@@ -271,8 +275,10 @@ function balanceEntry(row: BalanceRow): string {
   const credit = row.cents > 0;
   return html`<li class="balance-entry ${credit ? 'is-credit' : 'is-debt'}">
       ${raw(avatar(row.participant))}
-      <span class="balance-name">${row.participant.name}</span>
-      <span class="balance-amount">${credit ? `bekommt ${money(row.cents)} zurueck` : `schuldet ${money(row.cents)}`}</span>
+      <span class="balance-text">
+        <span class="balance-name">${row.participant.name}</span>
+        <span class="balance-amount">${credit ? `bekommt ${money(row.cents)} zurueck` : `schuldet ${money(row.cents)}`}</span>
+      </span>
     </li>`;
 }
 
