@@ -6,17 +6,28 @@ do $$
 declare
   r text;
 begin
+  -- Roles belong to the whole cluster while the advisory lock below only guards one database:
+  -- another database of the same cluster may be doing this at the same moment.
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     begin
       if not exists (select 1 from pg_roles where rolname = r) then
         execute format('create role %I nologin noinherit', r);
       end if;
     exception when duplicate_object or unique_violation then
-      null; -- another database of the same cluster created it at the same moment
+      null;
     end;
   end loop;
   -- The service role must bypass row-level security, as on Supabase.
-  execute 'alter role service_role bypassrls';
+  if not exists (select 1 from pg_roles where rolname = 'service_role' and rolbypassrls) then
+    begin
+      execute 'alter role service_role bypassrls';
+    exception when others then
+      null; -- "tuple concurrently updated": the other session's change is the same one
+    end;
+    if not exists (select 1 from pg_roles where rolname = 'service_role' and rolbypassrls) then
+      raise exception 'service_role must bypass row-level security';
+    end if;
+  end if;
 end
 $$;
 

@@ -20,18 +20,48 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<NotificationHandler>>();
 
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString });
-    await client.connect();
-    client.on('notification', (msg) => {
-      for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
-    });
-    listener = client;
-    return client;
-  }
+  let closed = false;
+  let connecting: Promise<pg.Client> | null = null;
 
   const quoteChannel = (channel: string) => `"${channel.replace(/"/g, '""')}"`;
+
+  // A dropped LISTEN connection would silently end the change feed: reconnect and listen again.
+  // Notifications sent in the gap are lost; clients catch up with their periodic refresh.
+  function scheduleReconnect(delayMs: number) {
+    if (closed) return;
+    setTimeout(() => {
+      if (closed || listener || connecting || handlers.size === 0) return;
+      listenerClient().catch((error) => {
+        console.warn('LISTEN-Verbindung konnte nicht wiederhergestellt werden:', error instanceof Error ? error.message : error);
+        scheduleReconnect(Math.min(delayMs * 2, 10_000));
+      });
+    }, delayMs).unref();
+  }
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    if (connecting) return connecting;
+    connecting = (async () => {
+      const client = new pg.Client({ connectionString });
+      client.on('error', () => undefined);
+      client.on('end', () => {
+        if (listener === client) listener = null;
+        scheduleReconnect(250);
+      });
+      client.on('notification', (msg) => {
+        for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+      });
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`listen ${quoteChannel(channel)}`);
+      listener = client;
+      return client;
+    })();
+    try {
+      return await connecting;
+    } finally {
+      connecting = null;
+    }
+  }
 
   return {
     kind: 'postgres',
@@ -65,12 +95,14 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       }
     },
     async listen(channel: string, handler: NotificationHandler) {
-      const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await client.query(`listen ${quoteChannel(channel)}`);
+        const wasConnected = listener !== null;
+        const client = await listenerClient();
+        // A fresh connection already listens to every known channel.
+        if (wasConnected) await client.query(`listen ${quoteChannel(channel)}`);
       }
       set.add(handler);
       return async () => {
@@ -79,11 +111,12 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         current.delete(handler);
         if (current.size === 0) {
           handlers.delete(channel);
-          await client.query(`unlisten ${quoteChannel(channel)}`).catch(() => undefined);
+          await listener?.query(`unlisten ${quoteChannel(channel)}`).catch(() => undefined);
         }
       };
     },
     async close() {
+      closed = true;
       if (listener) await listener.end().catch(() => undefined);
       await pool.end();
     },

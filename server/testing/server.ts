@@ -14,6 +14,12 @@ export interface TestServer extends RunningServer {
   serviceRoleKey: string;
   /** A supabase-js client as the app creates it (no persisted session, Node websocket). */
   client(options?: { accessToken?: string; storageKey?: string }): SupabaseClient;
+  /**
+   * A client whose every request, realtime included, carries the user's token. supabase-js
+   * otherwise falls back to the anon key for the channel when it has no signed-in session.
+   * Its `auth` methods are unavailable, as with any client given an access-token function.
+   */
+  userClient(accessToken: string): SupabaseClient;
   /** A client acting with the service role, as edge functions do. */
   serviceClient(): SupabaseClient;
   /** Creates a confirmed user with a profile row and returns an access token for it. */
@@ -44,6 +50,11 @@ export async function startTestServer(kind: DatabaseKind = 'pglite', overrides: 
     serviceRoleKey: settings.serviceRoleKey,
     client: (options = {}) => makeClient(settings.anonKey, options.accessToken, options.storageKey),
     serviceClient: () => makeClient(settings.serviceRoleKey),
+    userClient: (accessToken) =>
+      createClient(running.url, settings.anonKey, {
+        accessToken: async () => accessToken,
+        realtime: { transport: WebSocket as never },
+      }),
     async createUser(email, options = {}) {
       const { rows } = await db.query<{ id: string }>(
         `insert into auth.users (email, email_confirmed_at, raw_user_meta_data) values ($1, now(), $2) returning id`,
