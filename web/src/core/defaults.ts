@@ -1,13 +1,14 @@
 // What the core does while a feature module is not registered: the start-up path (connection
 // test, session check, fallback), route guards, role visibility, the group select and the
 // profile card. Everything else draws nothing.
-import type { GroupRecord, Meal, Restaurant } from '../backend/types.ts';
+import type { GroupRecord } from '../backend/types.ts';
 import type { CoreContext } from './app.ts';
 import type { FeatureHooks } from './features.ts';
 import { TellerwerkProfileCard } from './profile-card.ts';
 import { anchorOf, getActiveAdminPanelId, PUBLIC_LEGAL_ANCHORS, ADMIN_ONLY_PANEL_IDS } from './shell.ts';
 import type { RestaurantMap } from './types.ts';
 import { TellerwerkUtils } from './utils.ts';
+import { splitRestaurantData } from '../sync/data.ts';
 
 const LOADING = { isLoading: true, message: 'Wird geladen...' };
 
@@ -43,24 +44,6 @@ export function authRouteTarget(input: {
   return 'registrierung';
 }
 
-/** Splits the backend's restaurant set into catalogue, restaurant archive and meal archive. */
-export function splitRestaurantData(allRestaurants: RestaurantMap): {
-  restaurants: RestaurantMap;
-  archivedRestaurants: RestaurantMap;
-  archivedMealsByRestaurant: Record<string, Meal[]>;
-} {
-  const restaurants: RestaurantMap = {};
-  const archivedRestaurants: RestaurantMap = {};
-  const archivedMealsByRestaurant: Record<string, Meal[]> = {};
-  for (const [id, restaurant] of Object.entries(allRestaurants ?? {})) {
-    const meals = restaurant.meals ?? [];
-    archivedMealsByRestaurant[id] = meals.filter((meal) => meal.isActive === false);
-    const copy: Restaurant = { ...restaurant, meals: meals.filter((meal) => meal.isActive !== false) };
-    if (restaurant.isActive === false) archivedRestaurants[id] = copy;
-    else restaurants[id] = copy;
-  }
-  return { restaurants, archivedRestaurants, archivedMealsByRestaurant };
-}
 
 function setAnchor(ctx: CoreContext, anchor: string): void {
   if (anchorOf(ctx.window.location.hash) !== anchor) ctx.window.location.hash = anchor;
