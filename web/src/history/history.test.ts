@@ -268,6 +268,15 @@ describe('details', () => {
     button(rows('historyList')[1]!, 'details').click();
     expect(rows('historyList').map((row) => details(row).hidden)).toEqual([true, true]);
   });
+
+  it('a person block opened by the reader stays open when the live refresh draws the list again', async () => {
+    const { app } = await startBackendApp();
+    button(rows('historyList')[0]!, 'details').click();
+    const blocks = () => [...rows('historyList')[0]!.querySelectorAll<HTMLDetailsElement>('.history-person')];
+    blocks()[1]!.open = true;
+    app.ctx.renderHistory();
+    expect(blocks().map((block) => block.open)).toEqual([false, true]);
+  });
 });
 
 describe('payer correction', () => {

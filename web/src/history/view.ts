@@ -117,11 +117,13 @@ function itemLine(item: HistoryItem): string {
     </li>`;
 }
 
-function personBlock(group: PersonGroup<HistoryItem>, members: readonly HistoryMember[]): string {
+function personBlock(orderId: HistoryOrderView['id'], group: PersonGroup<HistoryItem>, members: readonly HistoryMember[]): string {
   const avatarUrl = personGroupAvatar(group, members);
   const sum = group.items.reduce((total, item) => total + getItemTotal(item), 0);
   const avatar = renderPersonAvatar({ person: group.person, initials: group.initials, avatarUrl }, 'person-avatar history-person-avatar');
-  return html`<details class="history-person">
+  const first = group.items[0];
+  const key = `${text(orderId)}\u0000${text(first?.personId) || text(first?.person)}`;
+  return html`<details class="history-person" data-person-key="${key}">
       <summary class="history-person-head">
         ${raw(avatar)}
         <span class="history-person-name">${group.person}</span>
@@ -151,7 +153,7 @@ function detailsBlock(
         <div class="history-summary-cell"><dt>Bezahlt von</dt><dd><span class="history-paid-by">${text(order.paidByName) || '-'}</span> ${raw(changeButton)}</dd></div>
         <div class="history-summary-cell"><dt>Splitwise</dt><dd>${splitwiseStatusText(order.splitwiseStatus)} ${expenseId ? raw(html`<span class="history-splitwise-id">ID: ${expenseId}</span>`) : ''}</dd></div>
       </dl>
-      <div class="history-people">${groups.map((group) => raw(personBlock(group, members)))}</div>
+      <div class="history-people">${groups.map((group) => raw(personBlock(order.id, group, members)))}</div>
     </div>`;
 }
 
@@ -196,9 +198,23 @@ function orderRow(order: HistoryOrderView, options: RowOptions): string {
 
 const emptyState = (message: string) => html`<p class="empty-state">${message}</p>`;
 
+/**
+ * Draws a list again, keeping the person blocks the user opened: the live refresh redraws
+ * every few seconds and must not fold them away under the reader.
+ */
+function replaceList(list: HTMLElement, markup: string): void {
+  const open = new Set(
+    [...list.querySelectorAll<HTMLDetailsElement>('details.history-person[open]')].map((element) => element.dataset.personKey ?? ''),
+  );
+  list.innerHTML = markup;
+  if (open.size === 0) return;
+  for (const element of list.querySelectorAll<HTMLDetailsElement>('details.history-person')) {
+    if (open.has(element.dataset.personKey ?? '')) element.open = true;
+  }
+}
+
 function renderHistory(input: UserHistoryInput): void {
   const { list } = input;
-  if (list) list.innerHTML = '';
   input.updateStats?.();
   if (!list) return;
   if (input.orders.length === 0) {
@@ -211,16 +227,15 @@ function renderHistory(input: UserHistoryInput): void {
     return;
   }
   const openId = text(input.openOrderId);
-  list.innerHTML = matching
-    .map((order) =>
-      orderRow(order, {
-        isOpen: openId !== '' && text(order.id) === openId,
-        members: input.members,
-        canChangePaidBy: input.canChangePaidBy,
-        admin: false,
-      }),
-    )
-    .join('');
+  const markup = matching.map((order) =>
+    orderRow(order, {
+      isOpen: openId !== '' && text(order.id) === openId,
+      members: input.members,
+      canChangePaidBy: input.canChangePaidBy,
+      admin: false,
+    }),
+  );
+  replaceList(list, markup.join(''));
 }
 
 function renderAdminHistory(input: AdminHistoryInput): void {
@@ -231,16 +246,15 @@ function renderAdminHistory(input: AdminHistoryInput): void {
     return;
   }
   const openId = text(input.openOrderId);
-  list.innerHTML = input.orders
-    .map((order) =>
-      orderRow(order, {
-        isOpen: openId !== '' && text(order.id) === openId,
-        members: input.members,
-        canChangePaidBy: input.canChangePaidBy,
-        admin: true,
-      }),
-    )
-    .join('');
+  const markup = input.orders.map((order) =>
+    orderRow(order, {
+      isOpen: openId !== '' && text(order.id) === openId,
+      members: input.members,
+      canChangePaidBy: input.canChangePaidBy,
+      admin: true,
+    }),
+  );
+  replaceList(list, markup.join(''));
 }
 
 export interface PickupListElements {
