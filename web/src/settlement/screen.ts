@@ -72,7 +72,7 @@ function switchPanel(enabled: boolean, canAdminister: boolean): string {
             aria-label="Erklaerung zu Schulden vereinfachen" aria-expanded="false" aria-controls="debtSimplificationInfo">?</button>
         </div>
         <label class="settlement-toggle${raw(canAdminister ? '' : ' is-locked')}" title="${title}">
-          <input class="settlement-toggle-input" type="checkbox" role="switch" data-debt-switch
+          <input class="settlement-toggle-input" type="checkbox" role="switch" data-debt-switch aria-label="Schulden vereinfachen"
             ${raw(enabled ? 'checked' : '')} ${raw(canAdminister ? '' : 'disabled')} />
           <span class="settlement-toggle-track" aria-hidden="true"><span class="settlement-toggle-thumb"></span></span>
           <span class="settlement-toggle-label">${enabled ? 'Ein' : 'Aus'}</span>
