@@ -90,6 +90,10 @@ export function createGatewayCore(options: GatewayOptions): GatewayCore {
     }
   }
 
+  // The library drops a session whose refresh it cannot renew while it starts, before any
+  // session read could see the error; the older keys must go with it.
+  client?.auth?.onAuthStateChange?.((event) => event === 'SIGNED_OUT' && clearStoredAuthSession());
+
   function requireClient(): SupabaseClient {
     if (!client) throw new Error('Supabase Client ist nicht konfiguriert.');
     return client;
