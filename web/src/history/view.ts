@@ -122,7 +122,7 @@ function personBlock(orderId: HistoryOrderView['id'], group: PersonGroup<History
   const sum = group.items.reduce((total, item) => total + getItemTotal(item), 0);
   const avatar = renderPersonAvatar({ person: group.person, initials: group.initials, avatarUrl }, 'person-avatar history-person-avatar');
   const first = group.items[0];
-  const key = `${text(orderId)}\u0000${text(first?.personId) || text(first?.person)}`;
+  const key = `${text(orderId)}/${text(first?.personId) || text(first?.person)}`;
   return html`<details class="history-person" data-person-key="${key}">
       <summary class="history-person-head">
         ${raw(avatar)}
