@@ -170,7 +170,11 @@ describe.runIf(browserTestsRun())('roles and group boundaries in real browsers',
     );
     expect(sawOwn).toBe(true);
     expect(teamIds.filter((id) => frames.some((frame) => frame.includes(id)))).toEqual([]);
-    expect(await page.locator('#restaurantList .restaurant-entry.has-order').evaluateAll((entries) => entries.map((entry) => (entry as HTMLElement).dataset.restaurantId))).toEqual([doener.id]);
+    // The cart may be filled by the selection's own load before the mark follows with the refresh.
+    await expectEventually(
+      () => page.locator('#restaurantList .restaurant-entry.has-order').evaluateAll((entries) => entries.map((entry) => (entry as HTMLElement).dataset.restaurantId)),
+      [doener.id],
+    );
     expect(await page.content()).not.toContain('Pizzeria Sole');
     expect(stranger.errors).toEqual([]);
   });

@@ -286,6 +286,29 @@ describe('ordering on the restaurant page', () => {
     expect(calls.updateOrderItem).toHaveBeenLastCalledWith(itemId, { user_id: BEN });
     expect(app.state.cartItems[0]).toMatchObject({ personId: BEN, note: 'ohne Oliven' });
   });
+  it('note updates of quick keystrokes reach the backend in typing order, also after a failed one', async () => {
+    const { app, calls, backend, log } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
+    const itemId = app.state.cartItems[0]!.id!;
+    const applied: string[] = [];
+    // The first keystroke's request is slow and fails, the later ones are quick.
+    const delays: Record<string, number> = { o: 40, oh: 20, ohn: 0 };
+    calls.updateOrderItem.mockImplementation(async (id: string, values: { note?: string }) => {
+      await new Promise((resolve) => setTimeout(resolve, delays[values.note!] ?? 0));
+      if (values.note === 'o') throw new Error('Netzwerkfehler');
+      applied.push(values.note!);
+      backend.open[0]!.items.find((item) => item.id === id)!.note = values.note!;
+    });
+    const field = $('cartList').querySelector<HTMLInputElement>('.cart-note')!;
+    for (const typed of ['o', 'oh', 'ohn']) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await vi.waitFor(() => expect(applied).toEqual(['oh', 'ohn']));
+    expect(backend.open[0]!.items[0]!.note).toBe('ohn');
+    expect(calls.updateOrderItem.mock.calls.map((call) => call[0])).toEqual([itemId, itemId, itemId]);
+    expect(log).toHaveBeenCalledWith('Supabase Bemerkung speichern:', expect.objectContaining({ message: 'Netzwerkfehler' }));
+  });
+
   it('a refresh while a note is being typed keeps the typed text and the focus', async () => {
     const { app, backend } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
     const field = () => $('cartList').querySelector<HTMLInputElement>('.cart-note')!;

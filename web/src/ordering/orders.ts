@@ -116,14 +116,33 @@ async function removeCartItem(ctx: OrderingContext, itemIndex: number): Promise<
   redrawLocalCart(ctx);
 }
 
+// Every keystroke sends its own update without waiting for the one before. Sent side by side
+// they may be applied out of order and leave an older text stored, so each item's note updates
+// go one after the other.
+const noteWrites = new Map<string, Promise<void>>();
+
+function writeNoteInOrder(itemId: string, write: () => Promise<void>): Promise<void> {
+  const next = (noteWrites.get(itemId) ?? Promise.resolve()).then(write);
+  const settled = next.catch(() => undefined);
+  noteWrites.set(itemId, settled);
+  void settled.then(() => {
+    if (noteWrites.get(itemId) === settled) noteWrites.delete(itemId);
+  });
+  return next;
+}
+
 async function updateCartNote(ctx: OrderingContext, itemIndex: number, note: string): Promise<void> {
   const item = ctx.getCartItems()[itemIndex];
   if (!item) return;
-  item.note = String(note ?? '').trim();
+  const text = String(note ?? '').trim();
+  item.note = text;
   const gateway = ctx.orderGateway;
-  if (ctx.isSupabaseMode() && item.id && gateway?.updateOrderItem) {
+  const itemId = item.id;
+  if (ctx.isSupabaseMode() && itemId && gateway?.updateOrderItem) {
     try {
-      await gateway.updateOrderItem(item.id, { note: item.note });
+      await writeNoteInOrder(itemId, async () => {
+        await gateway.updateOrderItem!(itemId, { note: text });
+      });
     } catch (error) {
       ctx.log('Supabase Bemerkung speichern:', error);
     }
