@@ -197,14 +197,16 @@ describe('restaurant and meal administration against a real server', () => {
     await until(() => rows('adminMealList').length === 5, 'die fünf Speisen');
     expect(toast()).toBe('');
     expect(entryRows()).toHaveLength(1);
-    expect((await backendMeals()).map((meal) => [meal.name, meal.category, meal.note, Number(meal.price)])).toEqual([
+    // The rows are saved in parallel, so their creation order is not the entry order.
+    const byName = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    expect((await backendMeals()).map((meal) => [meal.name, meal.category, meal.note, Number(meal.price)]).sort(byName)).toEqual([
+      ['Espresso', '', '', 2],
       ['Pizza Margherita', 'Pizza', 'Tomate, Mozzarella', 8.5],
       ['Pizza Salami', 'Pizza', '', 9.95],
       ['Tiramisu', 'Dessert', 'hausgemacht', 4.9],
       ['Wasser', 'Getränke', '0,5 l', 0],
-      ['Espresso', '', '', 2],
     ]);
-    expect(textOf(rows('adminMealList')[1]!)).toContain('Pizza · 9,95 €');
+    expect(rows('adminMealList').some((row) => textOf(row).includes('Pizza · 9,95 €'))).toBe(true);
     expect(Array.from(byId('mealCategoryOptions').querySelectorAll('option')).map((option) => option.value)).toEqual([
       'Dessert',
       'Getränke',
@@ -235,8 +237,10 @@ describe('restaurant and meal administration against a real server', () => {
     byId('adminConfirmConfirmButton').click();
     await until(() => rows('adminMealList').length === 6, 'die neue Liste');
     const stored = await backendMeals();
-    expect(stored[0]).toMatchObject({ name: 'pizza   MARGHERITA', category: 'pizza', note: 'neu' });
-    expect(Number(stored[0]!.price)).toBe(8.9);
+    const updated = stored.filter((meal) => meal.name.toLowerCase().includes('margherita'));
+    expect(updated).toHaveLength(1);
+    expect(updated[0]).toMatchObject({ name: 'pizza   MARGHERITA', category: 'pizza', note: 'neu' });
+    expect(Number(updated[0]!.price)).toBe(8.9);
     expect(stored.map((meal) => meal.name)).toContain('Calzone');
   });
 
