@@ -109,7 +109,6 @@ describe.runIf(browserTestsRun())('ordering together in real browsers', () => {
       await device.page.locator('#cartDialog[open]').waitFor();
       await expectEventually(async () => byPerson(await cartGroups(device.page)), both);
     }
-    await b!.page.screenshot({ path: '/tmp/e2e-cart-phone.png', fullPage: false }).catch(() => undefined);
 
     // Ben hands his Funghi to Carla; Carla writes a note on Anna's Margherita.
     const funghiOwner = b!.page.locator('#cartList .cart-item', { has: b!.page.locator('.cart-item-meal strong', { hasText: 'Funghi' }) }).locator('select.cart-owner');
