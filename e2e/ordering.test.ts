@@ -134,13 +134,14 @@ describe.runIf(browserTestsRun())('ordering together in real browsers', () => {
     for (const device of [a!, b!]) await expectEventually(() => noteOf(device.page, 'Margherita'), 'ohne Oliven');
     expect(await noteOf(c!.page, 'Margherita')).toBe('ohne Oliven');
 
-    // Anna completes with Ben as the payer.
-    await a!.page.locator('#checkoutButton').click();
-    await a!.page.locator('#checkoutConfirmDialog[open]').waitFor();
-    await a!.page.locator('#checkoutPaidBySelect').selectOption(ben.id);
-    await a!.page.locator('#confirmCheckoutButton').click();
-    await expectToast(a!.page, 'Bestellung abgeschlossen');
-    await a!.page.waitForFunction(() => location.hash === '#page-bestellungen', null, { timeout: WAIT_MS });
+    // Carla, who added nothing herself, completes with Ben as the payer.
+    await c!.page.locator('#checkoutButton').click();
+    await c!.page.locator('#checkoutConfirmDialog[open]').waitFor();
+    await c!.page.locator('#checkoutPaidBySelect').selectOption(ben.id);
+    await c!.page.locator('#confirmCheckoutButton').click();
+    await expectToast(c!.page, 'Bestellung abgeschlossen');
+    await c!.page.waitForFunction(() => location.hash === '#page-bestellungen', null, { timeout: WAIT_MS });
+    expect(await c!.page.locator('#cartDialog').evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
 
     const { rows: completed } = await server.platform.db.query<{ id: string; status: string; paid_by: string }>(
       `select id, status, paid_by from public.orders where group_id = $1`,
@@ -156,7 +157,7 @@ describe.runIf(browserTestsRun())('ordering together in real browsers', () => {
       expect(await entry.locator('.history-paid-by').textContent()).toBe('Ben Brandt');
     }
     // The members who still had the cart open see it emptied.
-    for (const device of [b!, c!]) await expectEventually(() => cartCount(device.page), '0');
+    for (const device of [a!, b!]) await expectEventually(() => cartCount(device.page), '0');
     for (const device of [a!, b!, c!]) expect(device.errors).toEqual([]);
   });
 });
