@@ -9,8 +9,9 @@ import { setPassword } from '../../../server/auth/testing.ts';
 import { reload as reloadRestSchema } from '../../../server/rest/index.ts';
 import { databaseKinds, type DatabaseKind } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import type { CreateClient, StorageLike } from './core.ts';
+import type { CreateClient } from './core.ts';
 import { createTellerwerkSupabase, type GatewayOptions } from './supabase.ts';
+import { MemoryStorage } from '../testing/gateway.ts';
 import type { Meal, Row } from './types.ts';
 
 interface RecordedRequest {
@@ -29,18 +30,6 @@ interface TestPerson {
   gateway: ReturnType<typeof createTellerwerkSupabase>;
 }
 
-class MemoryStorage implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 function recordingFetch(requests: RecordedRequest[]): typeof fetch {
   return async (input, init) => {

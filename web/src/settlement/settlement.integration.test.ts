@@ -5,13 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { setPassword } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import type { CreateClient, StorageLike } from '../backend/core.ts';
+import { signedInGateway } from '../testing/gateway.ts';
 import { createTellerwerkSupabase } from '../backend/supabase.ts';
 import { createTellerwerkApp } from '../core/app.ts';
 import { createTellerwerkDom } from '../core/dom.ts';
@@ -22,38 +19,6 @@ import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
-class MemoryStorage implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
-
-const nodeClient: CreateClient = (url, key, options) =>
-  createClient(url, key, {
-    ...options,
-    auth: { ...options.auth, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-
-async function signedInGateway(server: TestServer, email: string, firstName: string) {
-  const user = await server.createUser(email, { firstName });
-  await setPassword(server.platform.db, user.id, 'geheim-passwort-1');
-  const gateway = createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: new MemoryStorage(),
-    createClient: nodeClient,
-    log: () => undefined,
-  });
-  await gateway.signIn(email, 'geheim-passwort-1');
-  return { id: user.id, gateway };
-}
 
 /** The page's window; the modules reach a few of its members as globals, as in a browser. */
 let win: Window;

@@ -1,51 +1,15 @@
 // Two members against a real server: a change by one reaches the other's page through the
 // realtime channel, well before the next polling tick would.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { setPassword } from '../../../server/auth/testing.ts';
 import { databaseKinds } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import type { CreateClient, StorageLike } from '../backend/core.ts';
+import { signedInGateway } from '../testing/gateway.ts';
 import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { ManualExpense, OrderRecord, RestaurantMap } from '../backend/types.ts';
 import type { CartItem } from '../core/types.ts';
 import { createLiveSync, LIVE_POLL_INTERVAL_MS } from './live.ts';
 import { createSupabaseSync, type SupabaseSyncContext } from './open-orders.ts';
 
-class MemoryStorage implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
-
-/** The real library as the gateway configures it, with a Node websocket; the session lives in storage. */
-const nodeClient: CreateClient = (url, key, options) =>
-  createClient(url, key, {
-    ...options,
-    auth: { ...options.auth, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-
-async function signedInGateway(server: TestServer, email: string, firstName: string) {
-  const user = await server.createUser(email, { firstName });
-  await setPassword(server.platform.db, user.id, 'geheim-passwort-1');
-  const gateway = createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: new MemoryStorage(),
-    createClient: nodeClient,
-    log: () => undefined,
-  });
-  await gateway.signIn(email, 'geheim-passwort-1');
-  return { id: user.id, gateway };
-}
 
 /** One member's page state, without the page: what the synchronisation writes, and its log. */
 function memberPage(gateway: TellerwerkSupabaseGateway, groupId: string, restaurants: RestaurantMap) {
