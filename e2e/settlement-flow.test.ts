@@ -162,8 +162,8 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
   const everyone = () => [pages.anja, pages.bernd, pages.carla];
 
   /** Waits until the page shows the expected shared texts, then asserts them all at once. */
-  const expectShared = (page: Page, expected: ReturnType<typeof sharedPart>) =>
-    expectEventually(async () => sharedPart(await readSettlement(page)), expected);
+  const expectShared = (page: Page, expected: ReturnType<typeof sharedPart>, timeoutMs = WAIT_MS) =>
+    expectEventually(async () => sharedPart(await readSettlement(page)), expected, timeoutMs);
 
   /** All three pages draw exactly the same shared part; returns it. */
   async function sameOnEveryPage(): Promise<ReturnType<typeof sharedPart>> {
@@ -261,7 +261,8 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: [EXPENSE_ROW, ...ORDER_ROWS],
     };
-    for (const each of everyone()) await expectShared(each, expected);
+    // The feed usually brings it within a second; polling is the fallback, so allow two rounds of it.
+    for (const each of everyone()) await expectShared(each, expected, 2 * WAIT_MS);
     await sameOnEveryPage();
 
     expect(await personal(pages.anja)).toEqual({
@@ -402,5 +403,46 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
     for (const device of devices) expect(device.errors).toEqual([]);
     await snap(admin, 'settlement-import');
     await snap(pages.carla, 'settlement-import-member');
+  });
+
+  it('removes the import only with the confirmation word, and every member is back to the app bookings', async () => {
+    const admin = pages.anja;
+    // The panel opened for the import stays open through the redraws since.
+    expect(await admin.locator('details.splitwise-import').evaluate((panel: HTMLDetailsElement) => panel.open)).toBe(true);
+    await admin.getByRole('button', { name: 'Import entfernen' }).click();
+    const dialog = admin.locator('#removeSplitwiseImportDialog');
+    await dialog.waitFor({ state: 'visible' });
+    await admin.locator('#removeSplitwiseImportInput').fill('entfernen');
+    await admin.locator('#confirmRemoveSplitwiseImportButton').click();
+    await expectToast(admin, 'Bitte ENTFERNEN eingeben');
+    expect(await dialog.isVisible()).toBe(true);
+    const activeImports = async () =>
+      Number(
+        (await server.platform.db.query<{ n: number }>(`select count(*)::int as n from public.external_balance_imports where group_id = $1 and is_active`, [groupId]))
+          .rows[0]!.n,
+      );
+    expect(await activeImports()).toBe(1);
+
+    await admin.locator('#removeSplitwiseImportInput').fill('ENTFERNEN');
+    await admin.locator('#confirmRemoveSplitwiseImportButton').click();
+    await expectToast(admin, 'Splitwise-Import entfernt');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await eventually(activeImports, (count) => count === 0)).toBe(0);
+    // Kept as an inactive record, not deleted.
+    const { rows } = await server.platform.db.query<{ n: number }>(`select count(*)::int as n from public.external_balance_imports where group_id = $1`, [groupId]);
+    expect(rows[0]!.n).toBe(1);
+
+    await Promise.all([reloadSettlement(pages.bernd, GROUP), reloadSettlement(pages.carla, GROUP)]);
+    const expected = {
+      figures: { Ausgewertet: '4 Buchungen', Gesamtbetrag: '119,55 €', Ansicht: 'Vereinfacht' },
+      paymentsHeading: 'Empfohlene Zahlungen',
+      payments: ['Anja Albers → Bernd Brandt: 18,10 €', 'Carla Conrad → Bernd Brandt: 10,10 €'],
+      balances: WITH_EXPENSE_BALANCES,
+      balanceMode: 'Schulden vereinfachen ist EIN ?',
+      ledger: [EXPENSE_ROW, ...ORDER_ROWS],
+    };
+    for (const each of everyone()) await expectShared(each, expected);
+    await sameOnEveryPage();
+    for (const device of devices) expect(device.errors).toEqual([]);
   });
 });
