@@ -1,10 +1,7 @@
 // Registration against a real server: the confirmation mail's link brings the browser back to
 // the app with the session in the address, the backend client takes it from there, and the
 // person is signed in, stays signed in across a reload and can sign out.
-import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { Window as PageWindow } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,13 +10,9 @@ import { mailsTo, verifyLinkIn } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { createTellerwerkSupabase } from '../backend/supabase.ts';
 import type { CreateClient } from '../backend/core.ts';
-import { createTellerwerkApp } from '../core/app.ts';
-import { createTellerwerkDom } from '../core/dom.ts';
 import { createMemoryStore } from '../core/storage.ts';
-import { createFeatureModules } from '../core/wiring.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 const EMAIL = 'nina.neu@example.org';
 const SESSION_KEY = 'tellerwerk-development-auth-v2';
 
@@ -71,21 +64,17 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** One page load: a fresh document, a fresh backend client on the device's storage, the core. */
 async function openPage(url: string, device: ReturnType<typeof createMemoryStore>) {
   loadWindow(url);
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   const gateway = createTellerwerkSupabase({
     config: { environment: 'development', url: server.url, anonKey: server.anonKey },
     storage: device,
     createClient: createClient as unknown as CreateClient,
   });
-  const app = createTellerwerkApp({
+  const app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    document,
     gateway,
-    features: createFeatureModules(gateway),
-    storage: () => device,
-    nativePreferences: () => null,
-    log: () => undefined,
+    device: device,
   });
   await app.start();
   return { app, gateway };

@@ -1,18 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, MemberRecord } from '../backend/types.ts';
-import { createTellerwerkApp } from './app.ts';
-import { createTellerwerkDom } from './dom.ts';
 import { createMemoryStore } from './storage.ts';
-import { createFeatureModules } from './wiring.ts';
+import { createCoreApp, PAGE_BODY, PAGE_HTML } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
-const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(PAGE)?.[1] ?? '';
+const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(PAGE_HTML)?.[1] ?? '';
 
 const USER_ID = '0b7c1c3e-5a2d-4f1e-9c8b-7a6d5e4f3a21';
 const GROUP_A = '11111111-1111-4111-8111-111111111111';
@@ -47,7 +40,7 @@ beforeEach(() => {
   setUrl('http://localhost:8787/');
   document.documentElement.className = '';
   document.body.className = 'is-loading';
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   window.scrollTo(0, 0);
 });
 
@@ -107,14 +100,11 @@ function fakeGateway(backend: FakeBackend): TellerwerkSupabaseGateway {
 
 function startApp(gateway: TellerwerkSupabaseGateway | null, device = createMemoryStore()) {
   const log = vi.fn();
-  const app = createTellerwerkApp({
+  const app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    document,
     gateway,
-    features: createFeatureModules(gateway),
-    storage: () => device,
-    nativePreferences: () => null,
+    device: device,
     log,
   });
   return { app, log, device, done: app.start() };

@@ -1,9 +1,6 @@
 // The groups panel and the invitations on the real page with the real core, against a real
 // server: creating and renaming a group, member roles with the last-administrator rule,
 // the invitation card and its hand-outs, and accepting an invitation at start-up.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { Window as PageWindow } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,13 +9,10 @@ import { setPassword } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import type { CreateClient } from '../backend/core.ts';
 import { createTellerwerkSupabase } from '../backend/supabase.ts';
-import { createTellerwerkApp, type TellerwerkApp } from '../core/app.ts';
-import { createTellerwerkDom } from '../core/dom.ts';
+import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
-import { createFeatureModules } from '../core/wiring.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 const PASSWORD = 'geheim-passwort-1';
 
 // The server needs Node's own fetch and URL, so the page is a happy-dom window published as
@@ -60,22 +54,18 @@ async function until(check: () => boolean, what: string): Promise<void> {
 async function openPage(who: { device: ReturnType<typeof createMemoryStore> }, path = '/#admin-gruppen') {
   current?.ctx.stopSupabaseLiveSync();
   page.happyDOM.setURL(`${server.url}${path}`);
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   const gateway = createTellerwerkSupabase({
     config: { environment: 'development', url: server.url, anonKey: server.anonKey },
     storage: who.device,
     createClient: createClient as unknown as CreateClient,
     log: () => undefined,
   });
-  const app = createTellerwerkApp({
+  const app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    document,
     gateway,
-    features: createFeatureModules(gateway),
-    storage: () => who.device,
-    nativePreferences: () => null,
-    log: () => undefined,
+    device: who.device,
   });
   current = app;
   await app.start();

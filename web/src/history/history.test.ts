@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 // The history page and the administration list on the real page with the real core, against a
 // small in-memory backend holding the group's completed orders.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRecord } from '../backend/types.ts';
@@ -13,9 +10,8 @@ import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkHistory } from './view.ts';
+import { PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 const ANNA = 'a0000000-0000-4000-8000-000000000001';
 const BEN = 'b0000000-0000-4000-8000-000000000002';
@@ -149,7 +145,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost:8787/#page-bestellungen');
   window.localStorage.clear();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
     this.setAttribute('open', '');
   };

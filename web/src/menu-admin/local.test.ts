@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 // The local configuration: groups, restaurants and meals live in device storage, on the real
 // page with the real core and no backend.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTellerwerkApp, type TellerwerkApp } from '../core/app.ts';
 import { createTellerwerkDom } from '../core/dom.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
+import { PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 let app: TellerwerkApp;
 let device: ReturnType<typeof createMemoryStore>;
@@ -49,7 +45,7 @@ async function createRestaurant(name: string): Promise<void> {
 beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost/#admin-gruppen');
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   device = createMemoryStore();
   app = createTellerwerkApp({
     window,

@@ -1,9 +1,6 @@
 // Restaurant and meal administration on the real page with the real core, against a real
 // server: a restaurant with a logo, five meals in one save, the duplicate question and its
 // answers, editing, archiving and restoring, and a member who is refused.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { Window as PageWindow } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,13 +9,10 @@ import { setPassword } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import type { CreateClient } from '../backend/core.ts';
 import { createTellerwerkSupabase } from '../backend/supabase.ts';
-import { createTellerwerkApp, type TellerwerkApp } from '../core/app.ts';
-import { createTellerwerkDom } from '../core/dom.ts';
+import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
-import { createFeatureModules } from '../core/wiring.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 const PASSWORD = 'geheim-passwort-1';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -61,22 +55,18 @@ async function until(check: () => boolean, what: string): Promise<void> {
 async function openPage(device: Device, path = '/#admin-lokale') {
   current?.ctx.stopSupabaseLiveSync();
   page.happyDOM.setURL(`${server.url}${path}`);
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   const gateway = createTellerwerkSupabase({
     config: { environment: 'development', url: server.url, anonKey: server.anonKey },
     storage: device,
     createClient: createClient as unknown as CreateClient,
     log: () => undefined,
   });
-  const app = createTellerwerkApp({
+  const app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    document,
     gateway,
-    features: createFeatureModules(gateway),
-    storage: () => device,
-    nativePreferences: () => null,
-    log: () => undefined,
+    device: device,
   });
   current = app;
   await app.start();

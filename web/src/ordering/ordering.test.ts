@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 // The restaurant page, the cart and the completion on the real page with the real core, against
 // a small in-memory backend that keeps one open order per group and restaurant.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, Meal, MemberRecord, OrderItemRecord, OrderRecord, Restaurant } from '../backend/types.ts';
@@ -13,9 +10,8 @@ import { createFeatureModules } from '../core/wiring.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
+import { PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 const ANNA = 'a0000000-0000-4000-8000-000000000001';
 const BEN = 'b0000000-0000-4000-8000-000000000002';
@@ -167,7 +163,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost:8787/#page-lokale');
   window.localStorage.clear();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   // The page counts as current unless a test says otherwise; no version file is fetched.
   vi.spyOn(TellerwerkVersionGuard, 'ensureCurrentVersion').mockResolvedValue(true);
   // happy-dom's dialogs: keep the open state the way a browser does.

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 // The settlement page, its import panel and the manual expense dialog on the real page with the
 // real core, against a small in-memory backend of one group.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type {
@@ -22,9 +19,8 @@ import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkExpenses } from './screen.ts';
+import { PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 const GROUP = '11111111-1111-4111-8111-111111111111';
 const ids = { anna: 'a0000000-0000-4000-8000-000000000001', ben: 'b0000000-0000-4000-8000-000000000002', cem: 'c0000000-0000-4000-8000-000000000003', dora: 'd0000000-0000-4000-8000-000000000004', emil: 'e0000000-0000-4000-8000-000000000005' };
@@ -210,7 +206,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost:8787/#page-ausgleich');
   window.localStorage.clear();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   TellerwerkExpenses.resetLedgerPage();
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
     this.setAttribute('open', '');

@@ -2,9 +2,6 @@
 // saved for the group with its automatic links, a name is linked by hand, and a manual expense
 // with unequal shares is saved; another member's gateway reads all of it back. The server needs
 // Node's own URL and fetch, so the page gets a window of its own instead of a test environment.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
@@ -15,9 +12,8 @@ import { createTellerwerkDom } from '../core/dom.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
+import { PAGE_BODY } from '../testing/page.ts';
 
-const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 
 /** The page's window; the modules reach a few of its members as globals, as in a browser. */
@@ -27,7 +23,7 @@ const saved = new Map<string, PropertyDescriptor | undefined>();
 
 function openPage(): void {
   win = new Window({ url: 'http://localhost:8787/#page-ausgleich' });
-  win.document.body.innerHTML = BODY;
+  win.document.body.innerHTML = PAGE_BODY;
   for (const name of PAGE_GLOBALS) {
     saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
     Object.defineProperty(globalThis, name, { value: name === 'window' ? win : win[name as keyof Window], configurable: true, writable: true });

@@ -1,0 +1,37 @@
+// Test support: the app's real page and core, started the way main.ts starts them.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import { createTellerwerkApp } from '../core/app.ts';
+import { createTellerwerkDom } from '../core/dom.ts';
+import type { createMemoryStore } from '../core/storage.ts';
+import { createFeatureModules } from '../core/wiring.ts';
+
+/** index.html as the server delivers it. */
+export const PAGE_HTML = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+
+/** The body of index.html without its scripts: the test loads the modules itself. */
+export const PAGE_BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE_HTML)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+
+export interface CoreAppOptions {
+  window: Window;
+  document: Document;
+  gateway: TellerwerkSupabaseGateway | null;
+  device: ReturnType<typeof createMemoryStore>;
+  log?: (label: string, error: unknown) => void;
+}
+
+/** The core with every feature module, under backend sign-in, on the given page and device. */
+export function createCoreApp(options: CoreAppOptions) {
+  return createTellerwerkApp({
+    window: options.window,
+    dom: createTellerwerkDom(options.document),
+    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    gateway: options.gateway,
+    features: createFeatureModules(options.gateway),
+    storage: () => options.device,
+    nativePreferences: () => null,
+    log: options.log ?? (() => undefined),
+  });
+}
