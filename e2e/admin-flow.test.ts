@@ -33,6 +33,7 @@ import {
   rowButton,
   rowTitled,
   rowTitles,
+  scrollsSideways,
   visibleMenuTargets,
   waitForHash,
   waitForMail,
@@ -49,10 +50,12 @@ async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOT_DIR;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
+  const original = page.viewportSize();
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: width < 600 ? 844 : 900 });
     await page.screenshot({ path: join(dir, `${name}-${width}.png`), fullPage: true });
   }
+  if (original) await page.setViewportSize(original);
 }
 
 const memberMeta = (page: Page, name: string) => rowTitled(page, 'adminMemberList', name).locator('.admin-row-meta').textContent();
@@ -267,6 +270,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     // A member sees the members but none of the administrators' buttons.
     expect(await page.locator('#adminMemberList button').count()).toBe(0);
     expect(await page.locator('#archivedGroupBlock').isHidden()).toBe(true);
+    expect(await scrollsSideways(page)).toBe(false);
     await snap(page, 'mitglied-gruppen');
     expect(phone.errors).toEqual([]);
   });
@@ -326,20 +330,29 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     expect(await memberMeta(adminSide, 'Nina Neu')).toBe(`${newcomer.email} · Verwalter`);
     expect(await rowButton(adminSide, 'adminMemberList', 'Nina Neu', 'Zu Mitglied machen').count()).toBe(1);
 
-    await page.reload();
+    // The member's page learns the new role with its next start (the live refresh does not
+    // reload members). The blank page in between makes it a real start, not an anchor change.
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/#page-home`);
     await page.locator('#testGroupSelect option', { hasText: GROUP }).waitFor({ state: 'attached' });
     await eventually(
       () => visibleMenuTargets(page),
       (targets) => targets.length === 4,
     );
-    await openFromMenu(page, 'admin-speisen');
+    await page.evaluate(() => (location.hash = 'admin-speisen'));
+    await panel(page, 'admin-speisen').waitFor({ state: 'visible' });
     await eventually(
       () => rowTitles(page, 'adminMealList'),
       (titles) => titles.length === 5,
     );
     expect(await rowTitles(page, 'adminMealList')).toEqual(['pizza   margherita', 'Pizza Salami', 'Tiramisu', 'Wasser', 'Espresso']);
+    expect(await hashOf(page)).toBe('#admin-speisen');
+    expect(await visibleMenuTargets(page)).toEqual(['admin-lokale', 'admin-speisen', 'admin-gruppen', 'admin-historie']);
+    // On the phone every administration panel fits the screen's width.
+    expect(await scrollsSideways(page)).toBe(false);
     await openFromMenu(page, 'admin-lokale');
     expect(await rowTitles(page, 'adminRestaurantList')).toEqual([RESTAURANT]);
+    expect(await scrollsSideways(page)).toBe(false);
     expect(await adminRows(page, 'adminRestaurantList').locator('img').getAttribute('src')).toBe(LOGO_URL);
     await page.evaluate(() => (location.hash = 'page-admin'));
     await page.locator('#adminOverviewCard').waitFor({ state: 'visible' });

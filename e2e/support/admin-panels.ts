@@ -82,3 +82,7 @@ export async function waitForMail(server: TestServer, recipient: string): Promis
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Whether anything on the page reaches past the screen's right edge (the page scrolls sideways). */
+export const scrollsSideways = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
