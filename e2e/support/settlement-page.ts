@@ -152,3 +152,22 @@ export function splitwiseExport(
     '',
   ].join('\r\n');
 }
+
+/** A manual expense as the dialog saves it: one payer, the creator, and the shares in cents. */
+export async function seedManualExpense(
+  server: TestServer,
+  expense: { groupId: string; description: string; date: string; paidBy: string; createdBy: string; shares: Record<string, number> },
+): Promise<string> {
+  const db = server.platform.db;
+  const amount = Object.values(expense.shares).reduce((sum, cents) => sum + cents, 0);
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.manual_expenses (group_id, description, amount_cents, expense_date, paid_by, created_by)
+       values ($1, $2, $3, $4, $5, $6) returning id`,
+    [expense.groupId, expense.description, amount, expense.date, expense.paidBy, expense.createdBy],
+  );
+  const expenseId = rows[0]!.id;
+  for (const [profileId, cents] of Object.entries(expense.shares)) {
+    if (cents > 0) await db.query(`insert into public.manual_expense_shares (expense_id, profile_id, share_cents) values ($1, $2, $3)`, [expenseId, profileId, cents]);
+  }
+  return expenseId;
+}
