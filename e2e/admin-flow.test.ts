@@ -44,6 +44,8 @@ const GROUP = 'Büro Mittagessen';
 const RESTAURANT = 'Pizza Roma';
 const LOGO = twoColourPng(8, 6, [200, 40, 30], [30, 120, 60]);
 const LOGO_URL = `data:image/png;base64,${LOGO.toString('base64')}`;
+/** Each test is a whole story of many steps; on a loaded CI machine each step may take seconds. */
+const SCENARIO_TIMEOUT_MS = 180_000;
 
 /** Set E2E_SCREENSHOT_DIR to look at the panels at phone and desktop width; nothing is kept otherwise. */
 async function snap(page: Page, name: string): Promise<void> {
@@ -66,7 +68,6 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
   const devices: Device[] = [];
   let admin: Person;
   let adminPage: Page;
-  let newcomerPage: Page;
   let groupId = '';
   let handedOutLink = '';
   const newcomer = { email: `nina.neu.${crypto.randomUUID().slice(0, 8)}@example.org`, firstName: 'Nina', lastName: 'Neu' };
@@ -217,12 +218,11 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     await page.waitForFunction((old) => document.getElementById('inviteLinkText')?.textContent !== old, shown, { timeout: WAIT_MS });
     expect(await page.locator('#inviteLinkText').textContent()).toMatch(/\?invite=[0-9a-f-]{36}#registrierung$/);
     expect(desk.errors).toEqual([]);
-  });
+  }, SCENARIO_TIMEOUT_MS);
 
-  it('a new person registers through the link, confirms by mail, signs in and joins as "Mitglied"', async () => {
+  it('a new person registers through the link, confirms by mail, signs in and joins; an expired link is refused; promotion opens the administrator panels', async () => {
     const phone = await device(390, 844);
-    newcomerPage = phone.page;
-    const page = newcomerPage;
+    const page = phone.page;
     await page.goto(handedOutLink);
     await page.locator('#registrierung').waitFor({ state: 'visible' });
     expect(await hashOf(page)).toBe('#registrierung');
@@ -272,11 +272,9 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     expect(await page.locator('#archivedGroupBlock').isHidden()).toBe(true);
     expect(await scrollsSideways(page)).toBe(false);
     await snap(page, 'mitglied-gruppen');
-    expect(phone.errors).toEqual([]);
-  });
 
-  it('an expired invitation is refused with the backend text and leaves the address', async () => {
-    // A group of someone else, so that no open page clears its invitations while drawing the card.
+    // An expired invitation is refused with the backend's text and leaves the address. It belongs
+    // to someone else's group, so that no open page clears it away while drawing its card.
     const other = await createPerson(server, 'Otto', 'Anders');
     const otherGroupId = await createGroup(server, 'Alte Runde', other);
     const token = crypto.randomUUID();
@@ -285,8 +283,6 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
       [otherGroupId, token],
     );
     await server.platform.db.query(`update public.group_invites set expires_at = now() - interval '1 hour' where token = $1`, [token]);
-
-    const page = newcomerPage;
     await page.goto(`${server.url}/?invite=${token}#registrierung`);
     const toast = page.locator('#appToast.toast-error', { hasText: 'abgelaufen' });
     await toast.waitFor({ state: 'visible' });
@@ -299,10 +295,8 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     );
     expect(rows).toEqual([]);
     expect(await page.locator('#testGroupSelect option').allTextContents()).toEqual([GROUP]);
-  });
 
-  it('the member is kept out of the administrator panels until promoted', async () => {
-    const page = newcomerPage;
+    // The member is kept out of the administrator panels until promoted.
     await page.goto(`${server.url}/#page-home`);
     await page.locator('#testGroupSelect option', { hasText: GROUP }).waitFor({ state: 'attached' });
     expect(await visibleMenuTargets(page)).toEqual(['admin-gruppen']);
@@ -357,5 +351,6 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     await page.evaluate(() => (location.hash = 'page-admin'));
     await page.locator('#adminOverviewCard').waitFor({ state: 'visible' });
     expect(await page.locator('#adminOverviewCard .admin-tile:visible').count()).toBe(4);
-  });
+    expect(phone.errors).toEqual([]);
+  }, SCENARIO_TIMEOUT_MS);
 });
