@@ -394,12 +394,10 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
     expect(await pages.carla.locator('.mapping-panel').count()).toBe(0);
     const mapping = admin.locator('.mapping-panel');
     await mapping.locator('summary').click();
-    expect(await mapping.locator('.mapping-name').allTextContents()).toEqual(expect.arrayContaining([ANJA, BERND, CARLA.toLowerCase(), 'Dora Extern']));
-    expect(await mapping.locator('select', { has: admin.locator('option') }).evaluateAll((selects) =>
-      Object.fromEntries(
-        selects.map((select) => [select.closest('.mapping-row')?.querySelector('.mapping-name')?.textContent ?? '', (select as HTMLSelectElement).value]),
-      ),
-    )).toEqual({ [ANJA]: anja.id, [BERND]: bernd.id, [CARLA.toLowerCase()]: carla.id, 'Dora Extern': '' });
+    const choices = await mapping.locator('.mapping-row').evaluateAll((rows) =>
+      Object.fromEntries(rows.map((row) => [row.querySelector('.mapping-name')?.textContent ?? '', row.querySelector('select')?.value])),
+    );
+    expect(choices).toEqual({ [ANJA]: anja.id, [BERND]: bernd.id, [CARLA.toLowerCase()]: carla.id, 'Dora Extern': '' });
     for (const device of devices) expect(device.errors).toEqual([]);
     await snap(admin, 'settlement-import');
     await snap(pages.carla, 'settlement-import-member');
