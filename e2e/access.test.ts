@@ -110,6 +110,9 @@ describe.runIf(browserTestsRun())('roles and group boundaries in real browsers',
 
     await admin.page.evaluate(() => (location.hash = 'admin-speisen'));
     await expectEventually(() => adminView(admin.page), { hash: '#admin-speisen', panels: ['admin-speisen'], adminLinks: 3 });
+    // A reload keeps the administrator on the panel: the role is only known once the groups are loaded.
+    await admin.page.reload();
+    await expectEventually(() => adminView(admin.page), { hash: '#admin-speisen', panels: ['admin-speisen'], adminLinks: 3 });
     expect(member.errors).toEqual([]);
     expect(admin.errors).toEqual([]);
   });

@@ -123,6 +123,24 @@ describe('panels and visibility on the page', () => {
     expect(dom.archivedGroupBlock!.hidden).toBe(archiveHidden);
   });
 
+  it('keeps the address while the role is not known yet, so a reloading administrator stays on the panel', () => {
+    window.location.hash = '#admin-lokale';
+    const dom = elements();
+    const panel = updateAdminPanels({
+      canAdminister: false,
+      window,
+      elements: dom,
+      updateRoleVisibility: () => updateRoleVisibility(false, dom, window.location, false),
+      mayCorrectAnchor: false,
+    });
+    expect(panel).toBe('admin-gruppen');
+    expect(shownPanels()).toEqual(['admin-gruppen']);
+    expect(window.location.hash).toBe('#admin-lokale');
+    // Once the groups are loaded and the role is known, the same address opens the panel.
+    expect(draw(true)).toBe('admin-lokale');
+    expect(shownPanels()).toEqual(['admin-lokale']);
+  });
+
   it('a demoted administrator is moved off the administrator panel by the visibility step', () => {
     window.location.hash = '#admin-lokale';
     expect(draw(true)).toBe('admin-lokale');

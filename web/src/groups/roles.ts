@@ -90,13 +90,18 @@ export interface RoleVisibilityElements {
 }
 
 /** The role-visibility step; it belongs with the group administration's operations. */
-export function updateRoleVisibility(isAdmin: boolean, elements: RoleVisibilityElements, location: Location): void {
+export function updateRoleVisibility(
+  isAdmin: boolean,
+  elements: RoleVisibilityElements,
+  location: Location,
+  mayCorrectAnchor = true,
+): void {
   for (const link of elements.adminOnlyLinks) link.hidden = !isAdmin;
   for (const tile of elements.adminOnlyTiles) tile.hidden = !isAdmin;
   // Every user may create a group.
   if (elements.groupForm) elements.groupForm.hidden = false;
   if (elements.archivedGroupBlock) elements.archivedGroupBlock.hidden = !isAdmin;
-  if (!isAdmin && isIn(ADMIN_ONLY_PANEL_IDS, anchorOf(location.hash))) location.hash = MEMBER_PANEL_ID;
+  if (mayCorrectAnchor && !isAdmin && isIn(ADMIN_ONLY_PANEL_IDS, anchorOf(location.hash))) location.hash = MEMBER_PANEL_ID;
 }
 
 export interface AdminPanelElements {
@@ -109,6 +114,11 @@ export interface AdminPanelsInput {
   window: Window;
   elements: AdminPanelElements;
   updateRoleVisibility(): void;
+  /**
+   * False while the user's groups are not loaded yet: the role is unknown then, and rewriting
+   * the address would throw away the panel an administrator reloaded or was linked to.
+   */
+  mayCorrectAnchor?: boolean;
 }
 
 /** Shows the panel the anchor asks for, or the overview card when it names none. */
@@ -116,7 +126,7 @@ export function updateAdminPanels(input: AdminPanelsInput): string {
   const { window: win, elements } = input;
   const requestedPanelId = anchorOf(win.location.hash);
   const chosen = getActiveAdminPanelId({ requestedPanelId, canAdminister: input.canAdminister });
-  if (chosen && chosen !== requestedPanelId && win.location.hash) {
+  if (input.mayCorrectAnchor !== false && chosen && chosen !== requestedPanelId && win.location.hash) {
     // Replaced, not pushed: going back must not land on the refused panel again.
     win.history.replaceState(win.history.state, '', `#${chosen}`);
     // The page's own constructor: the window handed in need not be this realm's global one.
@@ -144,6 +154,16 @@ export function guardCurrentGroupAdmin(ctx: CoreContext, actionLabel?: string): 
   );
 }
 
+/**
+ * Under backend sign-in the role is known once the user is signed in and the selected group's
+ * members are loaded; before that every user looks like a member.
+ */
+function roleIsKnown(ctx: CoreContext): boolean {
+  if (!ctx.isSupabaseAuth) return true;
+  // A loaded group always lists at least its administrator; members arrive after the groups.
+  return ctx.isAuthReady() && ctx.isLoggedIn() && (ctx.getSelectedGroup()?.members?.length ?? 0) > 0;
+}
+
 export function createRolesFeature(): FeatureModule {
   return {
     name: 'roles',
@@ -156,10 +176,11 @@ export function createRolesFeature(): FeatureModule {
           window: ctx.window,
           elements: ctx.dom,
           updateRoleVisibility: () => ctx.updateRoleVisibility(),
+          mayCorrectAnchor: roleIsKnown(ctx),
         });
       },
       updateRoleVisibility(ctx) {
-        updateRoleVisibility(ctx.isCurrentGroupAdmin(), ctx.dom, ctx.window.location);
+        updateRoleVisibility(ctx.isCurrentGroupAdmin(), ctx.dom, ctx.window.location, roleIsKnown(ctx));
       },
     },
   };

@@ -140,6 +140,7 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
     renderHistory: record('renderHistory'),
     renderAdminHistory: record('renderAdminHistory'),
     renderAdminGroups: record('renderAdminGroups'),
+    updateAdminPanels: record('updateAdminPanels'),
     renderMembers: record('renderMembers'),
     restoreSelectedRestaurant: record('restoreSelectedRestaurant'),
   };

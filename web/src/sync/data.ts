@@ -53,6 +53,7 @@ export interface SupabaseDataContext extends BaseContext {
   renderHistory(): void;
   renderAdminHistory(): void;
   renderAdminGroups(): void;
+  updateAdminPanels(): void;
   renderMembers(): void;
   restoreSelectedRestaurant(): unknown;
 }
@@ -145,6 +146,8 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> 
   ctx.renderAdminData();
   ctx.renderHistory();
   ctx.renderAdminHistory();
+  // The role is known only now: show the panel the address asks for, or correct the address.
+  ctx.updateAdminPanels();
   await ctx.syncSupabaseOpenOrders();
   ctx.startSupabaseLiveSync();
 }
