@@ -16,6 +16,13 @@ export async function setup(project: TestProject): Promise<void> {
     try {
       cluster = await startThrowawayCluster();
       url = cluster?.url ?? '';
+      // A run stopped from outside skips teardown; the private server must not outlive it.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        process.once(signal, () => {
+          cluster?.stopSync();
+          process.exit(signal === 'SIGINT' ? 130 : 143);
+        });
+      }
     } catch (error) {
       console.warn('PostgreSQL konnte für die Tests nicht gestartet werden:', error);
     }

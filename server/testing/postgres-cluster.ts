@@ -40,6 +40,8 @@ export async function freePort(): Promise<number> {
 export interface ThrowawayCluster {
   url: string;
   stop(): Promise<void>;
+  /** For signal handlers, where nothing asynchronous may run any more. */
+  stopSync(): void;
 }
 
 /**
@@ -77,6 +79,16 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster | null> 
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    stopSync() {
+      const args = ['-D', dataDir, '-m', 'immediate', 'stop'];
+      try {
+        if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args], { stdio: 'ignore' });
+        else execFileSync(join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+      } catch {
+        // already gone
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
