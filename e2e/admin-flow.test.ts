@@ -3,8 +3,6 @@
 // bulk save (answering the duplicate question), hands out the invitation link; a new person
 // registers through it, confirms by mail and joins; an expired link is refused; the member is
 // kept out of the administrator panels until promoted.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyLinkIn } from '../server/auth/testing.ts';
@@ -23,6 +21,7 @@ import {
   WAIT_MS,
   type Device,
   type Person,
+  snap,
 } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -46,19 +45,6 @@ const LOGO = twoColourPng(8, 6, [200, 40, 30], [30, 120, 60]);
 const LOGO_URL = `data:image/png;base64,${LOGO.toString('base64')}`;
 /** Each test is a whole story of many steps; on a loaded CI machine each step may take seconds. */
 const SCENARIO_TIMEOUT_MS = 180_000;
-
-/** Set E2E_SCREENSHOT_DIR to look at the panels at phone and desktop width; nothing is kept otherwise. */
-async function snap(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  const original = page.viewportSize();
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: width < 600 ? 844 : 900 });
-    await page.screenshot({ path: join(dir, `${name}-${width}.png`), fullPage: true });
-  }
-  if (original) await page.setViewportSize(original);
-}
 
 const memberMeta = (page: Page, name: string) => rowTitled(page, 'adminMemberList', name).locator('.admin-row-meta').textContent();
 

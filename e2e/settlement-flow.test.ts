@@ -3,8 +3,6 @@
 // simplification switched by the administrator (and refused to a member), and a Splitwise
 // export imported by the administrator. After each step every member's settlement page must
 // draw the same balances and payments, and they must be the ones worked out by hand below.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing/server.ts';
@@ -23,6 +21,7 @@ import {
   WAIT_MS,
   type Device,
   type Person,
+  snap,
 } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -39,19 +38,6 @@ const GROUP = 'Projektteam Süd';
 const ANJA = 'Anja Albers';
 const BERND = 'Bernd Brandt';
 const CARLA = 'Carla Conrad';
-
-/** Set E2E_SCREENSHOT_DIR to look at the page at phone and desktop width; nothing is kept otherwise. */
-async function snap(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  const before = page.viewportSize();
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: width < 600 ? 844 : 900 });
-    await page.screenshot({ path: join(dir, `${name}-${width}.png`), fullPage: true });
-  }
-  if (before) await page.setViewportSize(before);
-}
 
 /*
  * The seed, worked out by hand (cents):

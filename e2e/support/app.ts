@@ -1,6 +1,8 @@
 // The pieces every browser test shares: a real server with the built client, seeded people,
 // groups, restaurants and meals, signing in through the login page, and waiting for conditions
 // instead of sleeping.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { setPassword } from '../../server/auth/testing.ts';
@@ -166,4 +168,17 @@ export function byPerson(groups: { person: string; meals: string[] }[]): Record<
   const result: Record<string, string[]> = {};
   for (const group of [...groups].sort((a, b) => a.person.localeCompare(b.person))) result[group.person] = [...group.meals].sort();
   return result;
+}
+
+/** Set E2E_SCREENSHOT_DIR to look at a page at phone and desktop width; nothing is kept otherwise. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const before = page.viewportSize();
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: width < 600 ? 844 : 900 });
+    await page.screenshot({ path: join(dir, `${name}-${width}.png`), fullPage: true });
+  }
+  if (before) await page.setViewportSize(before);
 }

@@ -10,7 +10,7 @@ import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkHistory } from './view.ts';
-import { PAGE_BODY } from '../testing/page.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
 
 const ANNA = 'a0000000-0000-4000-8000-000000000001';
@@ -390,15 +390,12 @@ describe('local mode', () => {
         { id: 'Ben', name: 'Ben', initials: 'BE', status: 'Mitglied' },
       ] }]),
     });
-    const app = createTellerwerkApp({
+    const app = createCoreApp({
       window,
-      dom: createTellerwerkDom(document),
-      appConfig: { authProvider: 'test', devTestMode: true, menuImportEnabled: false },
+      document,
       gateway: null,
-      features: createFeatureModules(null),
-      storage: () => store,
-      nativePreferences: () => null,
-      log: vi.fn(),
+      device: store,
+      local: true,
     });
     app.ctx.setActiveUser({ id: 'Anna', name: 'Anna' });
     await app.start();

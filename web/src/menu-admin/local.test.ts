@@ -2,11 +2,9 @@
 // The local configuration: groups, restaurants and meals live in device storage, on the real
 // page with the real core and no backend.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTellerwerkApp, type TellerwerkApp } from '../core/app.ts';
-import { createTellerwerkDom } from '../core/dom.ts';
+import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
-import { createFeatureModules } from '../core/wiring.ts';
-import { PAGE_BODY } from '../testing/page.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
 
 let app: TellerwerkApp;
@@ -47,15 +45,12 @@ beforeEach(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://localhost/#admin-gruppen');
   document.body.innerHTML = PAGE_BODY;
   device = createMemoryStore();
-  app = createTellerwerkApp({
+  app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'test', devTestMode: true, menuImportEnabled: false },
+    document,
     gateway: null,
-    features: createFeatureModules(null),
-    storage: () => device,
-    nativePreferences: () => null,
-    log: () => undefined,
+    device: device,
+    local: true,
   });
   await app.start();
   app.ctx.setActiveUser({ id: 'local-ada', name: 'Ada Admin', email: 'ada@example.org' });

@@ -10,7 +10,7 @@ import { createFeatureModules } from '../core/wiring.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
-import { PAGE_BODY } from '../testing/page.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
 
 const ANNA = 'a0000000-0000-4000-8000-000000000001';
@@ -404,15 +404,12 @@ describe('local path', () => {
 
   it('a local cart with items of two restaurants completes into one "Gruppenbestellung"', async () => {
     const device = createMemoryStore({ 'tellerwerk.restaurants': JSON.stringify(RESTAURANTS) });
-    const app = createTellerwerkApp({
+    const app = createCoreApp({
       window,
-      dom: createTellerwerkDom(document),
-      appConfig: { authProvider: 'test', devTestMode: true, menuImportEnabled: false },
+      document,
       gateway: null,
-      features: createFeatureModules(null),
-      storage: () => device,
-      nativePreferences: () => null,
-      log: vi.fn(),
+      device: device,
+      local: true,
     });
     await app.start();
     app.ctx.setActiveUser({ id: ANNA, name: 'Anna Berg' });

@@ -19,7 +19,7 @@ import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkExpenses } from './screen.ts';
-import { PAGE_BODY } from '../testing/page.ts';
+import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
 
 const GROUP = '11111111-1111-4111-8111-111111111111';
@@ -164,15 +164,12 @@ async function startLocalApp() {
       { id: 'Ben', name: 'Ben', initials: 'BE', status: 'Mitglied' },
     ] }]),
   });
-  const app = createTellerwerkApp({
+  const app = createCoreApp({
     window,
-    dom: createTellerwerkDom(document),
-    appConfig: { authProvider: 'test', devTestMode: true, menuImportEnabled: false },
+    document,
     gateway: null,
-    features: createFeatureModules(null),
-    storage: () => store,
-    nativePreferences: () => null,
-    log: vi.fn(),
+    device: store,
+    local: true,
   });
   app.ctx.setActiveUser({ id: 'Anna', name: 'Anna' });
   await app.start();

@@ -20,14 +20,18 @@ export interface CoreAppOptions {
   gateway: TellerwerkSupabaseGateway | null;
   device: ReturnType<typeof createMemoryStore>;
   log?: (label: string, error: unknown) => void;
+  /** The local configuration (device storage, no backend sign-in) instead of backend sign-in. */
+  local?: boolean;
 }
 
-/** The core with every feature module, under backend sign-in, on the given page and device. */
+/** The core with every feature module, on the given page and device. */
 export function createCoreApp(options: CoreAppOptions) {
   return createTellerwerkApp({
     window: options.window,
     dom: createTellerwerkDom(options.document),
-    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    appConfig: options.local
+      ? { authProvider: 'test', devTestMode: true, menuImportEnabled: false }
+      : { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
     gateway: options.gateway,
     features: createFeatureModules(options.gateway),
     storage: () => options.device,
