@@ -26,6 +26,17 @@ export interface Settings {
   functionSecrets: Record<string, string>;
   /** Folder of the built client. */
   webDist: string;
+  /** Where the legal pages take their texts from; see README. */
+  legal: LegalTextSettings;
+}
+
+export interface LegalTextSettings {
+  /** Embedding script of an outside legal-text service. */
+  embedScript: string;
+  /** The service's text address per page. */
+  texts: { impressum?: string; datenschutz?: string; agb?: string };
+  /** Folder with the operator's own impressum.html, datenschutz.html and agb.html. */
+  dir: string | null;
 }
 
 const FUNCTION_SECRET_KEYS = [
@@ -79,5 +90,10 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
     bodyLimit: overrides.bodyLimit ?? Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
     functionSecrets: { ...functionSecrets, ...(overrides.functionSecrets ?? {}) },
     webDist: overrides.webDist ?? resolve(env.WEB_DIST ?? 'web/dist'),
+    legal: overrides.legal ?? {
+      embedScript: env.LEGAL_EMBED_SCRIPT ?? '',
+      texts: { impressum: env.LEGAL_TEXT_IMPRESSUM, datenschutz: env.LEGAL_TEXT_DATENSCHUTZ, agb: env.LEGAL_TEXT_AGB },
+      dir: env.LEGAL_DIR ? resolve(env.LEGAL_DIR) : null,
+    },
   };
 }

@@ -18,6 +18,18 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const LEGAL_FILE = /^\/legal\/(impressum|datenschutz|agb)\.html$/;
+
+/** What the legal pages need to find their texts; empty when the operator set nothing. */
+function legalSettings(settings: Settings) {
+  const texts = Object.fromEntries(Object.entries(settings.legal.texts).filter(([, address]) => Boolean(address)));
+  return {
+    ...(settings.legal.embedScript ? { embedScript: settings.legal.embedScript } : {}),
+    ...(Object.keys(texts).length > 0 ? { texts } : {}),
+    ...(settings.legal.dir ? { filesBase: '/legal/' } : {}),
+  };
+}
+
 /** The deployment settings the client reads before anything else (see web/src/core/config). */
 export function configScript(settings: Settings, pushPublicKey = ''): string {
   const backend = { url: settings.publicUrl, anonKey: settings.anonKey };
@@ -25,6 +37,7 @@ export function configScript(settings: Settings, pushPublicKey = ''): string {
     backend: { production: backend, development: backend },
     appBaseUrl: settings.publicUrl + '/',
     pushPublicKey,
+    legal: legalSettings(settings),
   };
   return `window.TELLERWERK_DEPLOYMENT = ${JSON.stringify(config)};\n`;
 }
@@ -41,6 +54,17 @@ export function createStaticHandler(settings: Settings, pushPublicKey = '') {
       return new Response(configScript(settings, pushPublicKey), {
         headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' },
       });
+    }
+    const legalFile = LEGAL_FILE.exec(url.pathname);
+    if (legalFile && settings.legal.dir) {
+      try {
+        const body = await readFile(join(settings.legal.dir, `${legalFile[1]}.html`));
+        return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
+          headers: { 'content-type': TYPES['.html']!, 'cache-control': 'no-cache' },
+        });
+      } catch {
+        return new Response('Not Found', { status: 404 });
+      }
     }
     let path: string;
     try {

@@ -1,5 +1,5 @@
 // Entry point: the version guard first, then configuration, the gateway and the core with the
-// feature modules.
+// feature modules, then the update check and the cookie consent.
 import './delivery/boot.ts';
 import './core/config.ts';
 import { TellerwerkSupabase } from './backend/supabase.ts';
@@ -7,6 +7,8 @@ import { createTellerwerkApp } from './core/app.ts';
 import { TellerwerkData } from './core/data.ts';
 import { TellerwerkDom } from './core/dom.ts';
 import { createFeatureModules } from './core/wiring.ts';
+import { startCookieConsent } from './consent/cookie-consent.ts';
+import { startAndroidUpdate } from './delivery/update-start.ts';
 
 const app = createTellerwerkApp({
   window,
@@ -17,3 +19,6 @@ const app = createTellerwerkApp({
 });
 
 void app.start();
+// After the core, in this order: the Android update check, then the cookie consent.
+startAndroidUpdate(window);
+startCookieConsent(window);

@@ -1,5 +1,6 @@
 // The feature modules the core starts with, each adapted to the hooks of the core.
 import { createAccountsFeature } from '../accounts/feature.ts';
+import { createProfileFeature } from '../accounts/profile-feature.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { createGroupsFeature } from '../groups/feature.ts';
 import { createRolesFeature } from '../groups/roles.ts';
@@ -25,5 +26,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       activateFallback: (ctx, label, error) => TellerwerkSupabaseData.activateFallback(withGateway(ctx), label, error),
     },
   };
-  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
+  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createProfileFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
 }
