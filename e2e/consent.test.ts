@@ -80,7 +80,7 @@ describe.runIf(browserTestsRun())('cookie consent and legal pages in a real brow
   });
 
   async function device(): Promise<Device> {
-    const opened = await openDevice(browser);
+    const opened = await openDevice(browser, undefined, undefined, { firstVisit: true });
     // Every consent event the page raises, in order.
     await opened.context.addInitScript(() => {
       const seen: unknown[] = [];

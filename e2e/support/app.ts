@@ -107,9 +107,21 @@ export interface Device {
   errors: string[];
 }
 
-export async function openDevice(browser: Browser, width?: number, height?: number): Promise<Device> {
+/**
+ * A phone that has answered the cookie question before, so the banner does not cover the
+ * controls a test presses; `firstVisit` leaves the device as new.
+ */
+export async function openDevice(browser: Browser, width?: number, height?: number, options: { firstVisit?: boolean } = {}): Promise<Device> {
   const { context, page } = await newPerson(browser, width, height);
   context.setDefaultTimeout(WAIT_MS);
+  if (!options.firstVisit) {
+    await context.addInitScript(() => {
+      const key = 'tellerwerk_cookie_consent_v1';
+      if (!localStorage.getItem(key)) {
+        localStorage.setItem(key, JSON.stringify({ version: 1, necessary: true, analytics: false, updatedAt: new Date().toISOString() }));
+      }
+    });
+  }
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
