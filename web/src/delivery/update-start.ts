@@ -1,4 +1,5 @@
 // The main page's update check, wired to the configuration, the shell's bridge and the app's toast.
+import './update.css';
 import { TELLERWERK_ANDROID_VERSION_CODE, TELLERWERK_ANDROID_VERSION_NAME, TELLERWERK_NATIVE_APP } from '../core/config.ts';
 import { TellerwerkData } from '../core/data.ts';
 import { getNativePreferences } from '../core/selection.ts';
