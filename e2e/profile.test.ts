@@ -126,6 +126,9 @@ describe.runIf(browserTestsRun())('profile and feedback in real browsers', () =>
     expect(await page.locator('#profileLastName').innerText()).toBe('von Albers');
     expect(await profileRow(anna.id)).toMatchObject({ first_name: 'Annika', last_name: 'von Albers' });
     expect(await isSameDocument(page)).toBe(true);
+    // The member list of her own group names her anew, without a reload.
+    await page.evaluate(() => (location.hash = 'admin-gruppen'));
+    await page.locator('#adminMemberList', { hasText: 'Annika von Albers' }).waitFor();
 
     // Ben's next refresh (here: his own next item) shows the new name in the shared cart.
     await addButton(b.page, 'Funghi').click();

@@ -25,6 +25,8 @@ export interface ProfileContext {
   getActiveUser(): AppUser;
   setActiveUser(profile: unknown, source?: string): AppUser;
   refreshProfileDependentData(): Promise<unknown>;
+  /** Reloads groups with their members, whose lists show the name too. */
+  refreshSupabaseGroupsAndMembers?(): Promise<unknown>;
   showToast(message: string, options?: ToastOptions): void;
   log(label: string, error: unknown): void;
 }
@@ -90,6 +92,11 @@ async function saveProfileSettings(ctx: ProfileContext): Promise<void> {
     }
     ctx.setActiveUser(profile, backend ? 'supabase' : 'test');
     await ctx.refreshProfileDependentData();
+    if (backend && user.id && ctx.refreshSupabaseGroupsAndMembers) {
+      // Member lists, payer choices and the settlement name people by their group membership;
+      // the profile is saved by now, so a failing reload only waits for the next full load.
+      await ctx.refreshSupabaseGroupsAndMembers().catch((error: unknown) => ctx.log('Mitglieder nach Profiländerung laden:', error));
+    }
     for (const field of [dom.profileSettingsPasswordInput, dom.profileSettingsConfirmPasswordInput]) if (field) field.value = '';
     if (dom.profileSettingsDialog?.open) dom.profileSettingsDialog.close();
     ctx.showToast(verdict.password ? 'Profil und Passwort gespeichert' : 'Profil gespeichert');
