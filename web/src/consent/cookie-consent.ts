@@ -50,7 +50,7 @@ export function grants(record: ConsentRecord | null, category: string): boolean 
   return (record as unknown as Record<string, unknown>)[category] === true;
 }
 
-/** The banner for pages that do not carry it in their markup (the legal pages). */
+/** The banner, added to every page at set-up unless the page carries its own. */
 export const BANNER_HTML = `
 <section class="cookie-banner" id="cookieConsentBanner" aria-labelledby="cookieConsentTitle" hidden>
   <p class="eyebrow">Privatsphäre</p>

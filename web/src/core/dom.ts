@@ -24,7 +24,7 @@ const INPUTS = [
   'pushOrderStartedInput', 'pushOrderCompletedInput', 'feedbackSubjectInput', 'registerEmailInput',
   'registerFirstNameInput', 'registerLastNameInput', 'registerPasswordInput', 'newPasswordInput',
   'confirmNewPasswordInput', 'manualExpenseDescriptionInput', 'manualExpenseAmountInput', 'manualExpenseDateInput',
-  'removeSplitwiseImportInput', 'androidUpdateSnoozeTodayInput', 'cookieAnalyticsConsentInput',
+  'removeSplitwiseImportInput', 'androidUpdateSnoozeTodayInput',
 ] as const;
 
 const TEXTAREAS = ['restaurantNoteInput', 'feedbackMessageInput'] as const;
@@ -40,8 +40,7 @@ const BUTTONS = [
   'cancelDeleteOrderButton', 'confirmDeleteOrderButton', 'cancelManualExpenseButton', 'saveManualExpenseButton',
   'cancelRemoveSplitwiseImportButton', 'confirmRemoveSplitwiseImportButton', 'adminConfirmCancelButton',
   'adminConfirmAltButton', 'adminConfirmExtraButton', 'adminConfirmConfirmButton', 'androidUpdateChangelogToggle',
-  'androidUpdateLaterButton', 'androidUpdateNowButton', 'cookieDetailsButton', 'cookieNecessaryButton',
-  'cookieSaveButton', 'cookieAcceptAllButton',
+  'androidUpdateLaterButton', 'androidUpdateNowButton',
 ] as const;
 
 const IMAGES = ['profileImage', 'profileImageLarge'] as const;
@@ -61,7 +60,7 @@ const ELEMENTS = [
   'cartTotal', 'cartList', 'pickupListTitle', 'pickupListMeta', 'pickupListContent', 'manualExpenseTitle',
   'manualExpenseShareTotal', 'manualExpenseShareList', 'manualExpenseBalanceStatus', 'adminConfirmTitle',
   'adminConfirmText', 'androidUpdateCategory', 'androidUpdateVersion', 'androidUpdateSummary',
-  'androidUpdateChangelog', 'androidUpdateSnoozeOption', 'cookieConsentBanner', 'cookieConsentDetails',
+  'androidUpdateChangelog', 'androidUpdateSnoozeOption',
   'page-home', 'page-bestellungen', 'page-ausgleich', 'page-admin',
 ] as const;
 
