@@ -16,6 +16,8 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  // Android offers to install a download only when it is named as a package.
+  '.apk': 'application/vnd.android.package-archive',
 };
 
 const LEGAL_FILE = /^\/legal\/(impressum|datenschutz|agb)\.html$/;
