@@ -117,8 +117,12 @@ export async function openDevice(browser: Browser, width?: number, height?: numb
   if (!options.firstVisit) {
     await context.addInitScript(() => {
       const key = 'tellerwerk_cookie_consent_v1';
-      if (!localStorage.getItem(key)) {
-        localStorage.setItem(key, JSON.stringify({ version: 1, necessary: true, analytics: false, updatedAt: new Date().toISOString() }));
+      try {
+        if (!localStorage.getItem(key)) {
+          localStorage.setItem(key, JSON.stringify({ version: 1, necessary: true, analytics: false, updatedAt: new Date().toISOString() }));
+        }
+      } catch {
+        // about:blank and other opaque documents have no storage; nothing to answer there.
       }
     });
   }
