@@ -65,3 +65,20 @@ describe('function host', () => {
     expect((await context.json()).error).toBe('Anmeldung ungültig oder abgelaufen.');
   });
 });
+
+describe('function host JWT declarations', () => {
+  it('skips the JWT check exactly for the functions config.toml declares with verify_jwt = false', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { functionsWithoutJwtCheck } = await import('./index.js');
+    const file = join(mkdtempSync(join(tmpdir(), 'config-toml-')), 'config.toml');
+    writeFileSync(
+      file,
+      ['[functions.callback]', 'verify_jwt = false', '', '[functions."quoted-name"]', 'verify_jwt = false', '', '[functions.guarded]', 'verify_jwt = true', '[functions.stringly]', 'verify_jwt = "false"', '[auth]', 'verify_jwt = false'].join('\n'),
+    );
+    expect([...(await functionsWithoutJwtCheck(file))].sort()).toEqual(['callback', 'quoted-name']);
+    expect(await functionsWithoutJwtCheck(join(tmpdir(), 'missing', 'config.toml'))).toEqual(new Set());
+    expect(await functionsWithoutJwtCheck()).toEqual(new Set(['splitwise-oauth']));
+  });
+});

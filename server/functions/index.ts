@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parse as parseToml } from 'smol-toml';
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts';
 import { BodyTooLargeError, CORS_HEADERS, json, preflight, readBodyText } from '../http.js';
 import { InvalidJwtError, verifyJwt } from '../jwt.js';
@@ -26,6 +27,19 @@ export async function loadFunctionHandlers(dir = FUNCTIONS_DIR): Promise<Map<str
     handlers.set(entry.name, module.handle);
   }
   return handlers;
+}
+
+/**
+ * The functions `supabase/config.toml` deploys without the platform's JWT check
+ * (`[functions.<name>] verify_jwt = false`); every other function keeps the check, as hosted.
+ */
+export async function functionsWithoutJwtCheck(configFile = join(FUNCTIONS_DIR, '..', 'config.toml')): Promise<Set<string>> {
+  if (!existsSync(configFile)) return new Set();
+  const config = parseToml(await readFile(configFile, 'utf8')) as { functions?: Record<string, { verify_jwt?: unknown }> };
+  const names = Object.entries(config.functions ?? {})
+    .filter(([, settings]) => settings?.verify_jwt === false)
+    .map(([name]) => name);
+  return new Set(names);
 }
 
 function functionEnv(platform: Platform): FunctionEnv {
@@ -65,13 +79,17 @@ async function checkJwt(request: Request, secret: string): Promise<Response | nu
 /** /functions/v1/<name> — runs the handlers of supabase/functions/_shared in-process. */
 export async function createFunctionsService(platform: Platform, dir = FUNCTIONS_DIR): Promise<Handler | undefined> {
   const handlers = await loadFunctionHandlers(dir);
+  const open = await functionsWithoutJwtCheck(join(dir, '..', 'config.toml'));
   return async (request, url) => {
     if (request.method === 'OPTIONS') return preflight();
-    const handler = handlers.get(functionName(url.pathname));
+    const name = functionName(url.pathname);
+    const handler = handlers.get(name);
     if (!handler) return json(404, { error: 'Funktion nicht gefunden.', message: 'Requested function was not found' });
 
-    const refused = await checkJwt(request, platform.settings.jwtSecret);
-    if (refused) return refused;
+    if (!open.has(name)) {
+      const refused = await checkJwt(request, platform.settings.jwtSecret);
+      if (refused) return refused;
+    }
 
     let body: string | undefined;
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -1,27 +1,12 @@
+import { parseAppUrl } from './app-url.ts';
 import type { FunctionEnv } from './env.ts';
 import { defineHandler, json, readJsonObject, refuse, textField } from './http.ts';
 import { escapeHtml, isEmailAddress, sendMail } from './mail.ts';
 import { displayName, requireMembership, requireUser, serviceClient, unexpected, type ProfileRow } from './supabase.ts';
 
-/**
- * Only links into the app itself may be mailed; otherwise anyone signed in could send mails
- * with arbitrary links in the app's name.
- */
-function appOrigin(env: FunctionEnv): string {
-  return new URL(env.secrets.APP_BASE_URL || env.SUPABASE_URL).origin;
-}
-
 function parseInviteUrl(value: string, env: FunctionEnv): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw refuse.badRequest('Der Einladungslink ist ungültig.');
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== appOrigin(env) || url.username || url.password) {
-    throw refuse.badRequest('Der Einladungslink muss auf die App zeigen.');
-  }
-  return url;
+  if (!URL.canParse(value)) throw refuse.badRequest('Der Einladungslink ist ungültig.');
+  return parseAppUrl(value, env, 'Der Einladungslink muss auf die App zeigen.');
 }
 
 /** Mails an invitation link. Body: `groupId`, `recipientEmail`, `inviteUrl`, `role`. Only members of the group. */
