@@ -301,9 +301,8 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
   }
 
   async function startSplitwiseOAuth(redirectTo: string): Promise<string> {
-    const { data, error } = await core.requireClient().functions.invoke('splitwise-oauth', { body: { redirectTo } });
-    if (error) throw error;
-    const authUrl = text((data as Row | null)?.authUrl);
+    const data = await core.invokeFunction<Row>('splitwise-oauth', { redirectTo }, 'Splitwise konnte nicht verbunden werden');
+    const authUrl = text(data?.authUrl);
     if (!authUrl) throw new Error('Splitwise-Verbindungslink fehlt.');
     return authUrl;
   }

@@ -358,6 +358,7 @@ export function createTellerwerkApp(options: CoreOptions) {
     clearActiveUserProfile: () => hooks.clearActiveUserProfile(ctx),
     refreshSplitwiseIntegration: () => hooks.refreshSplitwiseIntegration(ctx),
     handleSplitwiseReturnNotice: () => hooks.handleSplitwiseReturnNotice(ctx),
+    exportSplitwiseOrder: (orderId: string) => hooks.exportSplitwiseOrder(ctx, orderId),
     updateAdminPanels: () => hooks.updateAdminPanels(ctx),
     updateRoleVisibility: () => hooks.updateRoleVisibility(ctx),
     renderTestGroupOptions: () => hooks.renderTestGroupOptions(ctx),

@@ -243,6 +243,7 @@ export function createDefaultHooks(): FeatureHooks {
     refreshSplitwiseIntegration: resolved,
     getSplitwiseImport: (ctx) => ctx.getLocalSplitwiseImport(),
     handleSplitwiseReturnNotice: noop,
+    exportSplitwiseOrder: resolved,
 
     isCurrentGroupAdmin(ctx, group) {
       return isAdminRole(getCurrentGroupRole(group as GroupRecord | null, ctx.getActiveUser().id));

@@ -42,6 +42,7 @@ export interface FeatureHooks {
   refreshSplitwiseIntegration(ctx: CoreContext): Promise<void>;
   getSplitwiseImport(ctx: CoreContext): unknown;
   handleSplitwiseReturnNotice(ctx: CoreContext): void;
+  exportSplitwiseOrder(ctx: CoreContext, orderId: string): Promise<void>;
   // groups and roles
   isCurrentGroupAdmin(ctx: CoreContext, group: unknown): boolean;
   updateAdminPanels(ctx: CoreContext): void;

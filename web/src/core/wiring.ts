@@ -12,6 +12,7 @@ import type { CoreContext } from './app.ts';
 import type { FeatureModule } from './features.ts';
 import { createHistoryFeature } from '../history/feature.ts';
 import { createSettlementFeature } from '../settlement/feature.ts';
+import { createSplitwiseFeature } from '../settlement/splitwise-connection.ts';
 
 export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null): FeatureModule[] {
   // The data module types its gateway more narrowly than the core does; hand it the real one.
@@ -26,5 +27,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       activateFallback: (ctx, label, error) => TellerwerkSupabaseData.activateFallback(withGateway(ctx), label, error),
     },
   };
-  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createProfileFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
+  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createProfileFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createSplitwiseFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
 }

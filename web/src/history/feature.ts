@@ -204,7 +204,7 @@ function bindMainEvents(ctx: HistoryContext): void {
     else if (action === 'paid-by') openPaidByDialog(ctx, orderId);
     else if (action === 'csv') exportHistoryOrder(ctx, orderId);
     else if (action === 'details') toggleHistoryOrder(ctx, orderId);
-    // The Splitwise export itself is offered by the Splitwise connection once it is built.
+    else if (action === 'splitwise') ctx.exportSplitwiseOrder(orderId).catch(reportFailure(ctx, 'Splitwise Export:'));
   });
   dom.adminHistoryList?.addEventListener('click', (event) => {
     const clicked = clickedAction(event);
@@ -218,6 +218,7 @@ function bindMainEvents(ctx: HistoryContext): void {
     if (action === 'csv') exportHistoryOrder(ctx, orderId);
     else if (action === 'paid-by') openPaidByDialog(ctx, orderId);
     else if (action === 'details') toggleAdminHistoryOrder(ctx, orderId);
+    else if (action === 'splitwise') ctx.exportSplitwiseOrder(orderId).catch(reportFailure(ctx, 'Splitwise Export:'));
     else if (action === 'delete') requestDeleteOrder(ctx, orderId);
   });
   dom.cancelPaidByButton?.addEventListener('click', () => dom.paidByDialog?.close?.());
