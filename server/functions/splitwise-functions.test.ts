@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handle as oauthHandle } from '../../supabase/functions/_shared/splitwise-oauth.ts';
 import { SettlementModel } from '../../web/src/settlement/model.ts';
 import { databaseKinds } from '../testing/databases.js';
-import { startFakeSplitwise, type FakeAccount, type FakeSplitwise } from '../testing/fake-splitwise.js';
+import { connectThroughFake, startFakeSplitwise, type FakeAccount, type FakeSplitwise } from '../testing/fake-splitwise.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { createUser, invoke, seedGroup } from './testing.js';
 
@@ -32,20 +32,10 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
     return { ...created, name: `${first} ${last}` };
   };
 
-  /** The whole browser round trip, with fetch: start, the fake's consent page, the callback. */
-  async function connectFlow(person: User, redirectTo: string, choice: 'allow' | 'deny' = 'allow'): Promise<{ location: URL; callback: string }> {
+  async function connectFlow(person: User, redirectTo: string, choice: 'allow' | 'deny' = 'allow') {
     const account = accounts.get(person.id) ?? fake.addAccount(...(person.name.split(' ') as [string, string]));
     accounts.set(person.id, account);
-    const started = await invoke(server, person.token, 'splitwise-oauth', { redirectTo });
-    expect(started.status).toBe(200);
-    const page = await (await fetch(String(started.body.authUrl))).text();
-    const pattern = choice === 'allow' ? new RegExp(`href="([^"]+)">Zulassen als ${account.firstName} ${account.lastName}<`) : /class="deny" href="([^"]+)"/;
-    const href = pattern.exec(page)![1]!.replace(/&#38;/g, '&');
-    const decided = await fetch(new URL(href, fake.url), { redirect: 'manual' });
-    const callback = decided.headers.get('location')!;
-    const returned = await fetch(callback, { redirect: 'manual' });
-    expect(returned.status).toBe(303);
-    return { location: new URL(returned.headers.get('location')!), callback };
+    return connectThroughFake({ serverUrl: server.url, anonKey: server.anonKey, accessToken: person.token, fake, account, redirectTo, refuse: choice === 'deny' });
   }
 
   const connect = async (person: User) => {

@@ -239,3 +239,35 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
     },
   };
 }
+
+/**
+ * What a browser does to connect a profile, done with fetch: the app's call that starts the
+ * connection, the fake's consent page (allowing as `account`, or refusing), and the callback.
+ * Answers where the callback sends the browser, and the callback address to replay it.
+ */
+export async function connectThroughFake(options: {
+  serverUrl: string;
+  anonKey: string;
+  accessToken: string;
+  fake: FakeSplitwise;
+  account: FakeAccount;
+  redirectTo: string;
+  refuse?: boolean;
+}): Promise<{ location: URL; callback: string }> {
+  const started = await fetch(`${options.serverUrl}/functions/v1/splitwise-oauth`, {
+    method: 'POST',
+    headers: { apikey: options.anonKey, authorization: `Bearer ${options.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ redirectTo: options.redirectTo }),
+  });
+  const body = (await started.json()) as { authUrl?: string; error?: string };
+  if (!body.authUrl) throw new Error(`Splitwise-Verbindung nicht gestartet: ${started.status} ${body.error ?? ''}`);
+  const page = await (await fetch(body.authUrl)).text();
+  const { firstName, lastName } = options.account;
+  const pattern = options.refuse ? /class="deny" href="([^"]+)"/ : new RegExp(`href="([^"]+)">Zulassen als ${firstName} ${lastName}<`);
+  const href = pattern.exec(page)?.[1]?.replace(/&#38;/g, '&');
+  if (!href) throw new Error('Die Zustimmungsseite nennt das Konto nicht.');
+  const decided = await fetch(new URL(href, options.fake.url), { redirect: 'manual' });
+  const callback = decided.headers.get('location') ?? '';
+  const returned = await fetch(callback, { redirect: 'manual' });
+  return { location: new URL(returned.headers.get('location') ?? ''), callback };
+}

@@ -8,6 +8,7 @@ import { runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import type { HistoryOrder } from '../core/types.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
+import './splitwise.css';
 
 export type SplitwiseGateway = Partial<
   Pick<TellerwerkSupabaseGateway, 'loadSplitwiseIntegration' | 'startSplitwiseOAuth' | 'exportOrderToSplitwise' | 'loadCompletedOrders'>
