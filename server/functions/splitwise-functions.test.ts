@@ -264,6 +264,19 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
       expect((await exportStatus(orderId))!.splitwise_status).toBe('sent');
     });
 
+    it('finds the expense of a try whose answer got lost instead of making a second one', async () => {
+      const orderId = await completedOrder(ada, [[ben, 6.5, 1], [cleo, 2, 1]]);
+      fake.failNext('/api/v3.0/create_expense', 'answer-lost');
+      expect((await invoke(server, ada.token, 'splitwise-export', { orderId })).status).toBe(502);
+      expect(await exportStatus(orderId)).toEqual({ splitwise_status: 'error', splitwise_expense_id: null });
+      const [made, ...more] = expensesOf(orderId);
+      expect(more).toEqual([]);
+      const retried = await invoke(server, ben.token, 'splitwise-export', { orderId });
+      expect(retried).toEqual({ status: 200, body: { splitwiseExpenseId: String(made!.id), alreadySent: true } });
+      expect(expensesOf(orderId)).toHaveLength(1);
+      expect(await exportStatus(orderId)).toEqual({ splitwise_status: 'sent', splitwise_expense_id: String(made!.id) });
+    });
+
     it('lets no client set the export state or take the claim itself', async () => {
       const orderId = await completedOrder(ada, [[ben, 5, 1]]);
       const client = server.client({ accessToken: ada.token });

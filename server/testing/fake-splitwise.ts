@@ -30,7 +30,8 @@ export interface FakeExpense {
   users: FakeExpenseUser[];
 }
 
-export type FakeFailure = 500 | 'timeout';
+/** 'answer-lost': the call is carried out, but its answer never arrives. */
+export type FakeFailure = 500 | 'timeout' | 'answer-lost';
 
 export interface FakeSplitwise {
   url: string;
@@ -182,11 +183,31 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
     send(response, 200, { expenses: [{ id: expense.id, cost: form.get('cost'), description: expense.description }], errors: {} });
   }
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  function listExpenses(request: IncomingMessage, url: URL, response: ServerResponse): void {
+    const account = caller(request);
+    if (!account) return send(response, 401, { error: 'Invalid API Request: you are not logged in' });
+    const after = Date.parse(url.searchParams.get('dated_after') ?? '') || -Infinity;
+    const before = Date.parse(url.searchParams.get('dated_before') ?? '') || Infinity;
+    const visible = expenses.filter((expense) => {
+      const involved = expense.createdBy === account.id || expense.users.some((user) => user.userId === account.id);
+      const date = Date.parse(expense.date);
+      return involved && date >= after && date <= before;
+    });
+    send(response, 200, {
+      expenses: visible.map((expense) => ({ id: expense.id, description: expense.description, details: expense.details, date: expense.date, deleted_at: null })),
+    });
+  }
+
+  async function route(request: IncomingMessage, originalResponse: ServerResponse): Promise<void> {
+    let response = originalResponse;
     const url = new URL(request.url ?? '/', 'http://fake');
     requests.push(`${request.method} ${url.pathname}${url.search}`);
     const failure = failures.get(url.pathname)?.shift();
     if (failure === 'timeout') return; // never answers; the caller has to give up
+    if (failure === 'answer-lost') {
+      const lost = { writeHead: () => lost, end: () => undefined } as unknown as ServerResponse;
+      response = lost;
+    }
     if (failure === 500) return send(response, 500, { error: 'Internal Server Error' });
     const form = request.method === 'POST' ? new URLSearchParams(await readBody(request)) : new URLSearchParams();
     if (request.method === 'GET' && url.pathname === '/oauth/authorize') return authorizePage(url, response);
@@ -197,6 +218,7 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
       if (!account) return send(response, 401, { error: 'Invalid API Request: you are not logged in' });
       return send(response, 200, { user: { id: account.id, first_name: account.firstName, last_name: account.lastName, email: account.email } });
     }
+    if (request.method === 'GET' && url.pathname === '/api/v3.0/get_expenses') return listExpenses(request, url, response);
     if (request.method === 'POST' && url.pathname === '/api/v3.0/create_expense') {
       if (expenseDelay > 0) await new Promise((resolve) => setTimeout(resolve, expenseDelay));
       return createExpense(request, form, response);

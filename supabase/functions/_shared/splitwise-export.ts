@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineHandler, json, readJsonObject, refuse, textField } from './http.ts';
-import { createExpense, SplitwiseError, splitwiseSettings, type ExpenseDraft, type ExpenseShare, type SplitwiseSettings } from './splitwise.ts';
+import { createExpense, findExpense, SplitwiseError, splitwiseSettings, type ExpenseDraft, type ExpenseShare, type SplitwiseSettings } from './splitwise.ts';
 import { displayName, isUuid, requireMembership, requireUser, serviceClient, unexpected, type ProfileRow } from './supabase.ts';
 
 interface OrderRow {
@@ -113,9 +113,9 @@ const sent = (expenseId: string | null, alreadySent: boolean) => json(200, { spl
 
 /**
  * Waits for a run that holds the order; the claim decides who talks to Splitwise, so two calls
- * at once never make two expenses. Returns the answer to give, or null when this call may try.
+ * at once never make two expenses. Returns the answer to give, or the status the other run left.
  */
-async function waitForOtherRun(db: SupabaseClient, orderId: string, settings: SplitwiseSettings): Promise<Response | null> {
+async function waitForOtherRun(db: SupabaseClient, orderId: string, settings: SplitwiseSettings): Promise<Response | string> {
   const deadline = Date.now() + settings.timeoutMs + 5_000;
   while (Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -124,7 +124,7 @@ async function waitForOtherRun(db: SupabaseClient, orderId: string, settings: Sp
     const row = data as Pick<OrderRow, 'splitwise_status' | 'splitwise_expense_id'> | null;
     if (!row) throw refuse.notFound('Bestellung nicht gefunden.');
     if (row.splitwise_status === 'sent') return sent(row.splitwise_expense_id, true);
-    if (row.splitwise_status !== 'pending') return null;
+    if (row.splitwise_status !== 'pending') return row.splitwise_status;
   }
   throw refuse.conflict('Die Bestellung wird gerade an Splitwise gesendet. Bitte gleich noch einmal versuchen.');
 }
@@ -165,15 +165,21 @@ export const handle = defineHandler('splitwise-export', async (request, env) => 
   const accessToken = await callerAccessToken(db, user.id);
   const draft = expenseDraft(order, shares, accounts);
 
+  let previousStatus = order.splitwise_status;
   for (let attempt = 1; !(await claim(db, orderId, settings)); attempt++) {
     if (attempt >= 3) throw refuse.conflict('Die Bestellung wird gerade an Splitwise gesendet. Bitte gleich noch einmal versuchen.');
-    const answer = await waitForOtherRun(db, orderId, settings);
-    if (answer) return answer;
+    const outcome = await waitForOtherRun(db, orderId, settings);
+    if (outcome instanceof Response) return outcome;
+    previousStatus = outcome;
   }
 
   let expenseId: string;
+  let madeEarlier = false;
   try {
-    expenseId = await createExpense(settings, accessToken, draft);
+    // Only after a failed or abandoned try can Splitwise hold the expense already.
+    const earlier = previousStatus === 'not_sent' ? null : await findExpense(settings, accessToken, draft);
+    madeEarlier = earlier !== null;
+    expenseId = earlier ?? (await createExpense(settings, accessToken, draft));
   } catch (error) {
     await finish(db, orderId, { splitwise_status: 'error' });
     if (error instanceof SplitwiseError) return json(502, { error: error.message });
@@ -185,5 +191,5 @@ export const handle = defineHandler('splitwise-export', async (request, env) => 
     // The expense exists at Splitwise; whoever mends the order needs its id.
     throw new Error(`Splitwise-Ausgabe ${expenseId} angelegt, Bestellung ${orderId} nicht markiert: ${error instanceof Error ? error.message : error}`);
   }
-  return sent(expenseId, false);
+  return sent(expenseId, madeEarlier);
 });

@@ -169,6 +169,26 @@ export function expenseFields(draft: ExpenseDraft): Record<string, string> {
   return fields;
 }
 
+/**
+ * The expense an earlier try already made, found by the marker in its details among the
+ * caller's expenses dated at the same moment; null when there is none. A try that ran out of
+ * time may still have been carried out by Splitwise.
+ */
+export async function findExpense(settings: SplitwiseSettings, accessToken: string, draft: Pick<ExpenseDraft, 'date' | 'details'>): Promise<string | null> {
+  const when = Date.parse(draft.date);
+  const query = new URLSearchParams({
+    dated_after: new Date(when - 60_000).toISOString(),
+    dated_before: new Date(when + 60_000).toISOString(),
+    limit: '0',
+  });
+  const body = await call(settings, `/api/v3.0/get_expenses?${query}`, { method: 'GET', headers: bearer(accessToken) });
+  const expenses = (Array.isArray(body.expenses) ? body.expenses : []) as Record<string, unknown>[];
+  const match = expenses.find(
+    (expense) => expense && !expense.deleted_at && typeof expense.details === 'string' && expense.details.includes(draft.details),
+  );
+  return match && match.id !== undefined && match.id !== null ? String(match.id) : null;
+}
+
 /** Splitwise answers a refused expense with 200 and a filled `errors` object; both count as failure. */
 function expenseErrors(body: Record<string, unknown>): string {
   const errors = body.errors;
