@@ -133,24 +133,25 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
   }): Promise<ExternalBalanceImport> {
     const { groupId, profileId, parsedImport } = input ?? ({} as typeof input);
     if (!groupId || !profileId || !parsedImport) throw new Error('Importdaten unvollstaendig.');
-    const { data, error } = await core
-      .requireClient()
-      .from('external_balance_imports')
-      .insert({
-        group_id: groupId,
-        provider: 'splitwise',
-        source_name: text(parsedImport.sourceName) || 'Splitwise CSV',
-        imported_by: profileId,
-        row_count: Number(parsedImport.rowCount) || 0,
-        total_cents: Number(parsedImport.totalCents) || 0,
-        currency: 'EUR',
-        is_active: true,
-      })
-      .select('*')
-      .single();
+    const header = {
+      group_id: groupId,
+      provider: 'splitwise',
+      source_name: text(parsedImport.sourceName) || 'Splitwise CSV',
+      imported_by: profileId,
+      row_count: Number(parsedImport.rowCount) || 0,
+      total_cents: Number(parsedImport.totalCents) || 0,
+      currency: 'EUR',
+      is_active: true,
+    };
+    const rates = parsedImport.currencyRates ?? {};
+    const insertHeader = (values: Row) =>
+      core.requireClient().from('external_balance_imports').insert(values).select('*').single();
+    // Only converted exports send the rates, so a database without the column still takes euro files.
+    let { data, error } = await insertHeader(Object.keys(rates).length ? { ...header, currency_rates: rates } : header);
+    if (error && /currency_rates/i.test(error.message ?? '')) ({ data, error } = await insertHeader(header));
     if (error) throw error;
-    const header = data as Row;
-    const importId = text(header.id);
+    const saved = data as Row;
+    const importId = text(saved.id);
     try {
       await insertImportDetails(importId, parsedImport);
     } catch (detailError) {
@@ -158,7 +159,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
       throw detailError;
     }
     const imports = await loadExternalBalanceImports(groupId);
-    return imports.find((entry) => entry.id === importId) ?? normalizeExternalBalanceImport(header);
+    return imports.find((entry) => entry.id === importId) ?? normalizeExternalBalanceImport(saved);
   }
 
   async function deactivateExternalBalanceImport(importId: string): Promise<void> {

@@ -242,6 +242,16 @@ export function normalizeExternalImportBalance(input: unknown): ExternalImportBa
   };
 }
 
+function normalizeCurrencyRates(input: unknown): Record<string, number> {
+  const rates: Record<string, number> = {};
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return rates;
+  for (const [currency, value] of Object.entries(input as Record<string, unknown>)) {
+    const rate = Number(value);
+    if (currency && Number.isFinite(rate) && rate > 0) rates[currency] = rate;
+  }
+  return rates;
+}
+
 export function normalizeExternalBalanceImport(input: unknown): ExternalBalanceImport {
   const row = asRow(input);
   return {
@@ -254,6 +264,7 @@ export function normalizeExternalBalanceImport(input: unknown): ExternalBalanceI
     rowCount: numberOr(row.row_count, 0),
     totalCents: numberOr(row.total_cents, 0),
     currency: firstText(row.currency) || 'EUR',
+    currencyRates: normalizeCurrencyRates(row.currency_rates),
     isActive: row.is_active !== false,
     rows: list(row.external_balance_import_rows)
       .map(normalizeExternalImportRow)

@@ -126,6 +126,8 @@ export interface ExternalBalanceImport {
   rowCount: number;
   totalCents: number;
   currency: string;
+  /** Euro value of one unit of each foreign currency the export was converted from. */
+  currencyRates?: Record<string, number>;
   isActive: boolean;
   rows: ExternalImportRow[];
   balances: ExternalImportBalance[];
@@ -218,6 +220,7 @@ export interface ParsedImportForSaving {
   sourceName?: string;
   rowCount?: number;
   totalCents?: number;
+  currencyRates?: Record<string, number>;
   orderRows?: Array<{
     date?: string;
     time?: string;

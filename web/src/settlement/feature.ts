@@ -8,8 +8,12 @@ import { requireGateway, type SettlementContext, type SettlementGateway } from '
 import { TellerwerkManualExpenseDialog as Dialog } from './expense-dialog.ts';
 import { analyzeExpenseState, currentImportState } from './model.ts';
 import { TellerwerkExpenses } from './screen.ts';
+import { runExclusive } from '../core/busy.ts';
 import {
+  type CurrencyRates,
+  foreignCurrencies,
   isCsvFile,
+  parseRate,
   parseSplitwiseCsv,
   prepareSplitwiseImportMappings,
   splitwiseImportErrorMessage,
@@ -86,6 +90,14 @@ async function deactivateAll(gateway: SettlementGateway, imports: readonly Exter
   await Promise.all(imports.map((entry) => deactivate(entry.id)));
 }
 
+/** The text of the export that waits for exchange rates; kept beside the screen's pending flag. */
+let pendingRateSource: string | null = null;
+
+function clearPendingRates(): void {
+  pendingRateSource = null;
+  TellerwerkExpenses.setPendingRates(null);
+}
+
 async function importSplitwiseCsv(ctx: SettlementContext, file: File | null | undefined): Promise<void> {
   if (!file) return;
   if (!isCsvFile(file)) {
@@ -93,9 +105,68 @@ async function importSplitwiseCsv(ctx: SettlementContext, file: File | null | un
     ctx.renderExpenses();
     return;
   }
+  clearPendingRates();
+  let source: string;
+  let currencies: string[];
+  try {
+    source = await file.text();
+    currencies = foreignCurrencies(source);
+  } catch (failure) {
+    reportImportFailure(ctx, failure);
+    return;
+  }
+  if (currencies.length > 0) {
+    // Balances are euros: the file waits until the administrator has typed a rate per currency.
+    pendingRateSource = source;
+    TellerwerkExpenses.setPendingRates({ fileName: file.name || 'Splitwise CSV', currencies });
+    ctx.renderExpenses();
+    ctx.dom.expensesContent?.querySelector<HTMLInputElement>('[data-rate-currency]')?.focus();
+    return;
+  }
+  await importSplitwiseSource(ctx, source, file.name, {});
+}
+
+/** "Mit diesen Kursen importieren": every foreign currency needs a rate above 0. */
+async function importWithRates(ctx: SettlementContext, container: HTMLElement): Promise<void> {
+  const pending = TellerwerkExpenses.getPendingRates();
+  if (!pending || pendingRateSource === null) return;
+  const rates: Record<string, number> = {};
+  const fields = [...container.querySelectorAll<HTMLInputElement>('[data-rate-currency]')];
+  TellerwerkExpenses.setPendingRates({
+    ...pending,
+    typed: Object.fromEntries(fields.map((field) => [field.dataset.rateCurrency ?? '', field.value])),
+  });
+  for (const field of fields) {
+    const rate = parseRate(field.value);
+    if (rate === null) {
+      ctx.showToast(`Bitte für ${field.dataset.rateCurrency} einen Kurs größer als 0 eingeben, z. B. 0,17.`, error);
+      field.focus();
+      return;
+    }
+    rates[field.dataset.rateCurrency ?? ''] = rate;
+  }
+  const source = pendingRateSource;
+  const saved = await importSplitwiseSource(ctx, source, pending.fileName, rates);
+  if (saved) clearPendingRates();
+  ctx.renderExpenses();
+}
+
+function reportImportFailure(ctx: SettlementContext, failure: unknown): void {
+  ctx.log('Splitwise CSV importieren:', failure);
+  ctx.showToast(splitwiseImportErrorMessage(failure), error);
+  ctx.renderExpenses();
+  ctx.updateStats();
+}
+
+async function importSplitwiseSource(
+  ctx: SettlementContext,
+  source: string,
+  fileName: string,
+  rates: CurrencyRates,
+): Promise<boolean> {
   try {
     const group = ctx.getSelectedGroup();
-    const parsed = prepareSplitwiseImportMappings(parseSplitwiseCsv(await file.text(), file.name), group);
+    const parsed = prepareSplitwiseImportMappings(parseSplitwiseCsv(source, fileName, rates), group);
     if (ctx.isSupabaseMode()) {
       if (!group) throw new Error('Bitte zuerst eine Gruppe auswählen.');
       if (!ctx.isCurrentGroupAdmin()) throw new Error('Nur Verwalter dürfen Splitwise-CSV importieren.');
@@ -114,16 +185,14 @@ async function importSplitwiseCsv(ctx: SettlementContext, file: File | null | un
       ctx.setLocalSplitwiseImport(parsed);
     }
   } catch (failure) {
-    ctx.log('Splitwise CSV importieren:', failure);
-    ctx.showToast(splitwiseImportErrorMessage(failure), error);
-    ctx.renderExpenses();
-    ctx.updateStats();
-    return;
+    reportImportFailure(ctx, failure);
+    return false;
   }
   TellerwerkExpenses.resetLedgerPage();
   ctx.renderExpenses();
   ctx.updateStats();
   ctx.showToast('Splitwise-CSV importiert');
+  return true;
 }
 
 async function saveSplitwiseImportMappings(ctx: SettlementContext, mappings: ImportMapping[]): Promise<void> {
@@ -248,6 +317,15 @@ function bindMainEvents(ctx: SettlementContext): void {
         break;
       case 'remove-import':
         requestRemoveSplitwiseImport(ctx);
+        break;
+      case 'import-with-rates':
+        runExclusive(button, () => importWithRates(ctx, container), button as HTMLButtonElement).catch(
+          report('Splitwise CSV importieren:'),
+        );
+        break;
+      case 'cancel-rates':
+        clearPendingRates();
+        ctx.renderExpenses();
         break;
       case 'save-mapping':
         saveSplitwiseImportMappings(ctx, collectMappings(container)).catch(report('Splitwise Import-Zuordnung speichern:'));

@@ -40,6 +40,23 @@ export interface RenderExpensesInput {
 
 let ledgerPage = 0;
 
+/** A chosen export that waits for the administrator's exchange rates before it is saved. */
+export interface PendingRates {
+  fileName: string;
+  currencies: string[];
+  /** What was typed, so a failed save does not empty the fields. */
+  typed?: Record<string, string>;
+}
+let pendingRates: PendingRates | null = null;
+
+function setPendingRates(next: PendingRates | null): void {
+  pendingRates = next;
+}
+
+function getPendingRates(): PendingRates | null {
+  return pendingRates;
+}
+
 function changeLedgerPage(direction: string): void {
   ledgerPage = direction === 'prev' ? Math.max(0, ledgerPage - 1) : ledgerPage + 1;
 }
@@ -132,6 +149,37 @@ function mappingPanel(imports: readonly ExternalBalanceImport[] | undefined, mem
     </details>`;
 }
 
+const rateText = (rate: number) => rate.toLocaleString('de-DE', { maximumFractionDigits: 6 });
+
+/** "1 BRL = 0,17 €" for every rate a saved or parsed import was converted with. */
+function ratesLine(importState: ExpenseState): string {
+  const rates: Record<string, number> = { ...(importState.currencyRates ?? {}) };
+  for (const entry of importState.imports ?? []) Object.assign(rates, entry.currencyRates ?? {});
+  const parts = Object.entries(rates).map(([currency, rate]) => `1 ${currency} = ${rateText(rate)} €`);
+  return parts.length ? html`<p class="splitwise-import-rates muted">Umgerechnet mit ${parts.join(' · ')}</p>` : '';
+}
+
+function ratesForm(pending: PendingRates): string {
+  const fields = pending.currencies
+    .map(
+      (currency) => html`<label class="rate-field">
+          <span>1 ${currency} =</span>
+          <input class="input rate-input" type="text" inputmode="decimal" autocomplete="off" data-rate-currency="${currency}"
+            aria-label="Kurs in Euro für 1 ${currency}" placeholder="0,00" value="${pending.typed?.[currency] ?? ''}">
+          <span>€</span>
+        </label>`,
+    )
+    .join('');
+  return html`<div class="splitwise-rates" data-splitwise-rates>
+      <p><strong>${pending.fileName}</strong> enthält Beträge in anderen Währungen. Die Salden werden in Euro geführt: bitte die Kurse eingeben.</p>
+      <div class="rate-fields">${raw(fields)}</div>
+      <div class="splitwise-import-controls">
+        <button class="button button-primary" type="button" data-expenses-action="import-with-rates">Mit diesen Kursen importieren</button>
+        <button class="button button-soft" type="button" data-expenses-action="cancel-rates">Abbrechen</button>
+      </div>
+    </div>`;
+}
+
 function importPanel(importState: ExpenseState | null | undefined, canAdminister: boolean, members: readonly ExpensesMember[]): string {
   const rowCount = importState ? Number(importState.rowCount ?? importState.evaluatedOrders) || 0 : 0;
   const intro = canAdminister
@@ -150,7 +198,9 @@ function importPanel(importState: ExpenseState | null | undefined, canAdminister
       </div>`
     : '';
   const mapping = canAdminister && importState?.imports ? mappingPanel(importState.imports, members) : '';
-  return html`<details class="card splitwise-import" data-keep-open="import">
+  const rates = canAdminister && pendingRates ? ratesForm(pendingRates) : '';
+  const rateInfo = importState ? ratesLine(importState) : '';
+  return html`<details class="card splitwise-import" data-keep-open="import"${raw(rates ? ' open' : '')}>
       <summary class="splitwise-import-summary">
         <span class="splitwise-mark" aria-hidden="true">S</span>
         <strong class="splitwise-import-title">Splitwise Import</strong>
@@ -159,6 +209,8 @@ function importPanel(importState: ExpenseState | null | undefined, canAdminister
       <div class="splitwise-import-body">
         <p class="muted">${intro}</p>
         ${raw(active)}
+        ${raw(rateInfo)}
+        ${raw(rates)}
         ${raw(controls)}
         ${raw(mapping)}
       </div>
@@ -379,4 +431,6 @@ export const TellerwerkExpenses = {
   renderExpenses,
   changeLedgerPage,
   resetLedgerPage,
+  setPendingRates,
+  getPendingRates,
 };

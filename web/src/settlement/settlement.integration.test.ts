@@ -2,6 +2,7 @@
 // saved for the group with its automatic links, a name is linked by hand, and a manual expense
 // with unequal shares is saved; another member's gateway reads all of it back. The server needs
 // Node's own URL and fetch, so the page gets a window of its own instead of a test environment.
+import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
@@ -13,6 +14,7 @@ import { createMemoryStore } from '../core/storage.ts';
 import { createFeatureModules } from '../core/wiring.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { PAGE_BODY } from '../testing/page.ts';
+import { parseSplitwiseCsv } from './splitwise-csv.ts';
 
 
 
@@ -144,5 +146,81 @@ describe('settlement page against a real server', () => {
       ['Cem', 'schuldet 12,25\u00a0€'],
       ['Ben', 'schuldet 14,25\u00a0€'],
     ]);
+  });
+});
+
+describe('real Splitwise exports in other currencies against a real server', () => {
+  let server: TestServer;
+  let anna: Awaited<ReturnType<typeof signedInGateway>>;
+  let ben: Awaited<ReturnType<typeof signedInGateway>>;
+  let groupId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer('pglite');
+    anna = await signedInGateway(server, 'anna@example.org', 'Anna');
+    ben = await signedInGateway(server, 'ben@example.org', 'Ben');
+    const service = server.serviceClient();
+    const group = await service.from('groups').insert({ name: 'Reise' }).select().single();
+    groupId = (group.data as { id: string }).id;
+    await service.from('group_members').insert([
+      { group_id: groupId, user_id: anna.id, role: 'Verwalter' },
+      { group_id: groupId, user_id: ben.id, role: 'Mitglied' },
+    ]);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    openPage();
+  });
+
+  afterAll(async () => {
+    TellerwerkSupabaseSync.stopLiveSync();
+    vi.restoreAllMocks();
+    closePage();
+    await win?.happyDOM.close();
+    await server?.close();
+  });
+
+  it('asks for a rate per currency, saves the converted import with its rates and shows them', async () => {
+    const app = createTellerwerkApp({
+      window: win as unknown as globalThis.Window,
+      dom: createTellerwerkDom(win.document as unknown as Document),
+      appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+      gateway: anna.gateway,
+      features: createFeatureModules(anna.gateway),
+      storage: () => createMemoryStore({ [`tellerwerk.selectedGroupId.${anna.id}`]: groupId }),
+      nativePreferences: () => null,
+      log: () => undefined,
+    });
+    await app.start();
+    const page = $('expensesContent');
+    const exports: Array<[string, Record<string, string>]> = [
+      ['dmihal-brazil-expenses_splitwise.csv', { BRL: '0,1693' }],
+      ['moneystack_splitwise-legacy-2013.csv', { USD: '0.9271' }],
+      ['spliit-cloud_splitwise-multi-payer.csv', { MKD: '0,01625', USD: '0,9271', CHF: '1,0712' }],
+    ];
+    for (const [name, typed] of exports) {
+      const source = readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+      const input = page.querySelector<HTMLInputElement>('input[data-splitwise-file]')!;
+      Object.defineProperty(input, 'files', { value: [new File([source], name, { type: 'text/csv' })], configurable: true });
+      input.dispatchEvent(new win.Event('change', { bubbles: true }) as unknown as Event);
+      await vi.waitFor(() => expect(page.querySelectorAll('[data-rate-currency]')).toHaveLength(Object.keys(typed).length));
+      expect([...page.querySelectorAll<HTMLInputElement>('[data-rate-currency]')].map((field) => field.dataset.rateCurrency)).toEqual(Object.keys(typed));
+
+      // A missing rate is refused and keeps the form; nothing is saved.
+      page.querySelector<HTMLButtonElement>('[data-expenses-action="import-with-rates"]')!.click();
+      await vi.waitFor(() => expect(toast()).toContain('einen Kurs größer als 0 eingeben'));
+      for (const field of page.querySelectorAll<HTMLInputElement>('[data-rate-currency]')) field.value = typed[field.dataset.rateCurrency!]!;
+      page.querySelector<HTMLButtonElement>('[data-expenses-action="import-with-rates"]')!.click();
+      await vi.waitFor(() => expect(toast()).toBe('Splitwise-CSV importiert'), { timeout: 10_000 });
+      expect(page.querySelector('[data-splitwise-rates]')).toBeNull();
+
+      const rates = Object.fromEntries(Object.entries(typed).map(([currency, rate]) => [currency, Number(rate.replace(',', '.'))]));
+      const saved = await ben.gateway.loadExternalBalanceImports(groupId);
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatchObject({ sourceName: name, currencyRates: rates });
+      const expected = parseSplitwiseCsv(source, name, rates);
+      const stored = Object.fromEntries(saved[0]!.balances.map((balance) => [balance.displayName, balance.amountCents]));
+      for (const row of expected.balanceRows) expect(stored[row.participant.name], row.participant.name).toBe(row.cents);
+      expect([saved[0]!.rowCount, saved[0]!.totalCents, saved[0]!.rows.length]).toEqual([expected.rowCount, expected.totalCents, expected.rowCount]);
+      expect(text(page.querySelector('.splitwise-import-rates'))).toContain(`1 ${Object.keys(typed)[0]} = `);
+    }
   });
 });

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   NOT_A_SPLITWISE_EXPORT,
+  foreignCurrencies,
   isCsvFile,
+  parseRate,
   parseCsv,
   parseSplitwiseCsv,
   prepareSplitwiseImportMappings,
@@ -35,11 +37,11 @@ describe('parseCsv', () => {
   });
 });
 
-describe('refusing files that are no German Splitwise export', () => {
+describe('refusing files that are no Splitwise export', () => {
   it.each([
     ['an empty file', ''],
     ['the five fixed fields only', `${HEADER}\n2026-01-01,x,y,1,EUR`],
-    ['an English export', 'Date,Description,Category,Cost,Currency,Anna\n2026-01-01,x,y,1,EUR,1'],
+    ['an English header with the German footer word only', 'Date,Description,Category,Kosten,Currency,Anna'],
     ['a padded header name', 'Datum ,Beschreibung,Kategorie,Kosten,Währung,Anna'],
     ['swapped columns', 'Beschreibung,Datum,Kategorie,Kosten,Währung,Anna'],
     ['a byte order mark on a later field', 'Datum,\uFEFFBeschreibung,Kategorie,Kosten,Währung,Anna'],
@@ -47,12 +49,6 @@ describe('refusing files that are no German Splitwise export', () => {
     expect(() => parseSplitwiseCsv(source, 'x.csv')).toThrow(NOT_A_SPLITWISE_EXPORT);
   });
 
-  it.each(['dmihal-brazil-expenses_splitwise.csv', 'moneystack_splitwise-legacy-2013.csv', 'spliit-cloud_splitwise-multi-payer.csv'])(
-    'the real export %s',
-    (name) => {
-      expect(() => parseSplitwiseCsv(fixture(name), name)).toThrow(NOT_A_SPLITWISE_EXPORT);
-    },
-  );
 });
 
 const EXPORT = [
@@ -255,5 +251,79 @@ describe('messages and file choice', () => {
     [null, false],
   ])('isCsvFile(%j) is %s', (file, expected) => {
     expect(isCsvFile(file)).toBe(expected);
+  });
+});
+
+describe('English and legacy exports, converted to euros', () => {
+  const RATES: Record<string, Record<string, number>> = {
+    'dmihal-brazil-expenses_splitwise.csv': { BRL: 0.1693 },
+    'moneystack_splitwise-legacy-2013.csv': { USD: 0.9271 },
+    'spliit-cloud_splitwise-multi-payer.csv': { MKD: 0.01625, USD: 0.9271, CHF: 1.0712 },
+  };
+  const withoutTotals = (source: string) =>
+    source
+      .split('\n')
+      .filter((line) => !/,(Total|Current) balance,/i.test(line))
+      .join('\n');
+
+  it.each([
+    ['dmihal-brazil-expenses_splitwise.csv', ['BRL'], 33],
+    ['moneystack_splitwise-legacy-2013.csv', ['USD'], 266],
+    ['spliit-cloud_splitwise-multi-payer.csv', ['MKD', 'USD', 'CHF'], 5],
+  ])('%s: every member\'s converted rows add up to the converted footers within a cent', (name, currencies, rowCount) => {
+    const source = fixture(name);
+    expect(foreignCurrencies(source)).toEqual(currencies);
+    const rates = RATES[name]!;
+    const footers = parseSplitwiseCsv(source, name, rates);
+    const rows = parseSplitwiseCsv(withoutTotals(source), name, rates);
+    expect(footers.rowCount).toBe(rowCount);
+    expect(footers.currencyRates).toEqual(rates);
+    expect(footers.participants.size).toBeGreaterThan(2);
+    for (const [key, cents] of footers.balances) {
+      expect(Math.abs(cents - (rows.balances.get(key) ?? 0)), key).toBeLessThanOrEqual(1);
+    }
+    // Costs and shares are euros now: the ledger names euro, the text keeps the original amount.
+    expect(footers.orderRows.every((row) => row.payer.name === 'EUR')).toBe(true);
+  });
+
+  it('converts each currency with its own rate and keeps the original amount in the row text', () => {
+    const state = parseSplitwiseCsv(fixture('spliit-cloud_splitwise-multi-payer.csv'), 'x.csv', RATES['spliit-cloud_splitwise-multi-payer.csv']);
+    const usd = state.orderRows.find((row) => row.description.startsWith('test2'));
+    expect(usd).toMatchObject({ description: 'test2 (100,00 USD)', cents: 9271, allocations: { m2: 3090, m3: 3091 } });
+    // 66,67 USD + 170 MKD + 6,67 CHF for the first member, each currency from its own footer.
+    expect(state.balances.get('splitwise:antonio ivanovski')).toBe(6181 + 276 + 714);
+  });
+
+  it('refuses to convert without a rate for every foreign currency', () => {
+    expect(() => parseSplitwiseCsv(fixture('spliit-cloud_splitwise-multi-payer.csv'), 'x.csv', { MKD: 0.016 })).toThrow(
+      'Für USD fehlt ein Umrechnungskurs.',
+    );
+  });
+
+  it('reads lower-case legacy headers and footers with empty lines between rows', () => {
+    const source = 'date,Description,Category,cost,Currency,A,B\n\n2012-01-01,x,y,10.0,EUR,5.0,-5.0\n\n2012-01-02,Current balance, , ,EUR,4.99,-4.99\n';
+    const state = parseSplitwiseCsv(source, 'alt.csv', {});
+    expect(Object.fromEntries(state.balances)).toEqual({ 'splitwise:a': 499, 'splitwise:b': -499 });
+    expect(state.rowCount).toBe(1);
+  });
+
+  it('reads a German export in euros the same with and without rates', () => {
+    expect(Object.fromEntries(parseSplitwiseCsv(EXPORT.replace('CHF', 'EUR'), 'f.csv', {}).balances)).toEqual(
+      Object.fromEntries(parseSplitwiseCsv(EXPORT.replace('CHF', 'EUR'), 'f.csv').balances),
+    );
+  });
+
+  it.each([
+    ['0,17', 0.17],
+    ['5.2', 5.2],
+    [' 1 ', 1],
+    ['0,1234567', 0.123457],
+    ['0', null],
+    ['-1', null],
+    ['abc', null],
+    ['', null],
+    ['1e3', null],
+  ])('reads the rate %j as %s', (typed, rate) => {
+    expect(parseRate(typed)).toBe(rate);
   });
 });

@@ -1,7 +1,7 @@
-// Reading the German Splitwise group export into a settlement state, and linking its person
-// names to group members.
+// Reading Splitwise group exports (German, English and the 2012–2013 layout) into a settlement
+// state, and linking their person names to group members.
 import { TellerwerkUtils } from '../core/utils.ts';
-import { parseDecimalCents } from './money.ts';
+import { centsToPlainEuros, parseDecimalCents, toCents } from './money.ts';
 import {
   buildBalanceRows,
   buildMemberLookups,
@@ -16,7 +16,14 @@ import type { CostRow, ExpenseState, LedgerRow, Participant, SettlementGroup } f
 
 export const NOT_A_SPLITWISE_EXPORT = 'Diese CSV sieht nicht wie ein Splitwise-Export aus.';
 const FIXED_HEADER = ['Datum', 'Beschreibung', 'Kategorie', 'Kosten', 'Währung'] as const;
+// English exports write these (the 2012–2013 ones partly in lower case), so they compare without case.
+const ENGLISH_HEADER = ['date', 'description', 'category', 'cost', 'currency'] as const;
 const TOTALS_ROW = 'Gesamtbilanz';
+const ENGLISH_TOTALS_ROWS = new Set(['total balance', 'current balance']);
+const HOME_CURRENCY = 'EUR';
+
+/** Euro value of one unit of each foreign currency, as the administrator entered it. */
+export type CurrencyRates = Readonly<Record<string, number>>;
 
 /** Comma-separated records; quoted sections may hold commas, line feeds and doubled quotes. */
 export function parseCsv(source: string): string[][] {
@@ -51,19 +58,103 @@ export function parseCsv(source: string): string[][] {
   return records;
 }
 
+function isGermanHeader(header: readonly string[]): boolean {
+  return FIXED_HEADER.every((name, index) => header[index] === name);
+}
+
+function isEnglishHeader(header: readonly string[]): boolean {
+  return ENGLISH_HEADER.every((name, index) => (header[index] ?? '').trim().toLowerCase() === name);
+}
+
+function isTotalsRow(description: string, german: boolean): boolean {
+  return german ? description === TOTALS_ROW : ENGLISH_TOTALS_ROWS.has(description.toLowerCase());
+}
+
+/** The header record of a Splitwise export, or the refusal every other file gets. */
+function readHeader(records: string[][]): { header: string[]; german: boolean } {
+  const header = records[0];
+  if (header && header[0]?.startsWith('\uFEFF')) header[0] = header[0].slice(1);
+  if (!header || header.length < 6) throw new Error(NOT_A_SPLITWISE_EXPORT);
+  if (isGermanHeader(header)) return { header, german: true };
+  if (isEnglishHeader(header)) return { header, german: false };
+  throw new Error(NOT_A_SPLITWISE_EXPORT);
+}
+
+/**
+ * The currencies other than euro that the file's rows or totals use, in order of first use;
+ * each needs a rate before the file can become euro balances.
+ */
+export function foreignCurrencies(source: string): string[] {
+  const records = parseCsv(source);
+  readHeader(records);
+  const found = new Set<string>();
+  for (const record of records.slice(1)) {
+    const currency = (record[4] ?? '').trim() || HOME_CURRENCY;
+    if (currency !== HOME_CURRENCY) found.add(currency);
+  }
+  return [...found];
+}
+
+/**
+ * Reads a typed rate ("0,17", "5.2"): a finite number above 0, else null. Six decimals are
+ * kept, which is finer than any rate a bank prints.
+ */
+export function parseRate(value: unknown): number | null {
+  const textValue = (value == null ? '' : String(value)).trim().replace(',', '.');
+  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(textValue)) return null;
+  const rate = Math.round(Number(textValue) * 1e6) / 1e6;
+  return Number.isFinite(rate) && rate > 0 ? rate : null;
+}
+
+/**
+ * Converts one person's values in one currency to euro cents so that the converted values
+ * always add up to the converted sum: each value is the difference of the rounded running
+ * totals. Rounding each row on its own would drift by up to half a cent per row.
+ */
+class RunningConversion {
+  private sourceTotal = 0;
+  private convertedTotal = 0;
+
+  constructor(private readonly rate: number) {}
+
+  add(sourceCents: number): number {
+    this.sourceTotal += sourceCents;
+    const next = toCents((this.sourceTotal * this.rate) / 100);
+    const step = next - this.convertedTotal;
+    this.convertedTotal = next;
+    return step;
+  }
+
+  get total(): number {
+    return this.convertedTotal;
+  }
+}
+
+function convert(sourceCents: number, rate: number): number {
+  return rate === 1 ? sourceCents : toCents((sourceCents * rate) / 100);
+}
+
 interface CsvPerson {
   participant: Participant;
   /** Positions of the person's fields in each record. */
   columns: number[];
 }
 
-export function parseSplitwiseCsv(source: string, fileName?: string): ExpenseState {
+/**
+ * Without `rates` the export is read as it always was: every column summed whatever the row's
+ * currency, and only a euro totals row counts. With `rates` every currency becomes euros:
+ * each foreign currency needs its rate, and each currency's own totals row (Splitwise writes
+ * one per currency) gives that currency's part of the balance.
+ */
+export function parseSplitwiseCsv(source: string, fileName?: string, rates?: CurrencyRates): ExpenseState {
   const records = parseCsv(source);
-  const header = records[0];
-  if (header && header[0]?.startsWith('\uFEFF')) header[0] = header[0].slice(1);
-  if (!header || header.length < 6 || FIXED_HEADER.some((name, index) => header[index] !== name)) {
-    throw new Error(NOT_A_SPLITWISE_EXPORT);
-  }
+  const { header, german } = readHeader(records);
+  const rateOf = (currency: string): number => {
+    if (currency === HOME_CURRENCY) return 1;
+    const rate = rates?.[currency];
+    if (!rate || !Number.isFinite(rate) || rate <= 0) throw new Error(`Für ${currency} fehlt ein Umrechnungskurs.`);
+    return rate;
+  };
 
   const persons = new Map<string, CsvPerson>();
   const personColumns: Array<{ column: number; person: CsvPerson }> = [];
@@ -89,8 +180,20 @@ export function parseSplitwiseCsv(source: string, fileName?: string): ExpenseSta
     personColumns.push({ column: offset + 5, person });
   });
 
-  const running = new Map<string, number>([...persons.keys()].map((key) => [`splitwise:${key}`, 0]));
+  const personKeys = [...persons.keys()].map((key) => `splitwise:${key}`);
+  const running = new Map<string, number>(personKeys.map((key) => [key, 0]));
+  const converting = rates !== undefined;
   let explicit: Map<string, number> | null = null;
+  // Converting only: the running conversion per currency and person, and each currency's totals.
+  const conversions = new Map<string, Map<string, RunningConversion>>();
+  const totalsByCurrency = new Map<string, Map<string, number>>();
+  const conversionFor = (currency: string, key: string): RunningConversion => {
+    let perPerson = conversions.get(currency);
+    if (!perPerson) conversions.set(currency, (perPerson = new Map()));
+    let conversion = perPerson.get(key);
+    if (!conversion) perPerson.set(key, (conversion = new RunningConversion(rateOf(currency))));
+    return conversion;
+  };
   const orderRows: LedgerRow[] = [];
   const costRows: CostRow[] = [];
   let rowCount = 0;
@@ -101,26 +204,31 @@ export function parseSplitwiseCsv(source: string, fileName?: string): ExpenseSta
     const date = field(0).trim();
     const description = field(1).trim() || 'Splitwise Eintrag';
     const category = field(2).trim();
-    const cost = parseDecimalCents(field(3));
-    const currency = field(4).trim() || 'EUR';
+    const sourceCost = parseDecimalCents(field(3));
+    const currency = field(4).trim() || HOME_CURRENCY;
 
-    if (description === TOTALS_ROW) {
-      if (currency !== 'EUR') continue;
+    if (isTotalsRow(description, german)) {
+      if (!converting && currency !== HOME_CURRENCY) continue;
+      const rate = converting ? rateOf(currency) : 1;
       const totals = new Map<string, number>();
       for (const { column, person } of personColumns) {
-        totals.set(person.participant.key, parseDecimalCents(field(column)));
+        totals.set(person.participant.key, convert(parseDecimalCents(field(column)), rate));
       }
-      explicit = totals;
+      if (converting) totalsByCurrency.set(currency, totals);
+      else explicit = totals;
       continue;
     }
 
+    const foreign = converting && currency !== HOME_CURRENCY;
+    const cost = converting ? convert(sourceCost, rateOf(currency)) : sourceCost;
     if (cost > 0) totalCents += cost;
     rowCount += 1;
     const id = `splitwise-${n}`;
     const allocations: Record<string, number> = {};
     personColumns.forEach(({ column, person }, m) => {
-      const cents = parseDecimalCents(field(column));
+      const sourceCents = parseDecimalCents(field(column));
       const key = person.participant.key;
+      const cents = converting ? conversionFor(currency, key).add(sourceCents) : sourceCents;
       running.set(key, (running.get(key) ?? 0) + cents);
       if (cents < 0) {
         const name = person.participant.name;
@@ -132,15 +240,29 @@ export function parseSplitwiseCsv(source: string, fileName?: string): ExpenseSta
       id,
       date,
       time: category,
-      description,
-      payer: pseudoPayer('splitwise', currency),
+      // The euro amount replaces the original one, so the row keeps it in its text.
+      description: foreign ? `${description} (${centsToPlainEuros(sourceCost).replace('.', ',')} ${currency})` : description,
+      payer: pseudoPayer('splitwise', converting ? HOME_CURRENCY : currency),
       cents: cost,
       allocations,
     });
   }
 
   const participants = new Map([...persons.values()].map((person) => [person.participant.key, person.participant]));
-  const balances = explicit ?? running;
+  let balances = explicit ?? running;
+  if (converting) {
+    // Per currency: its totals row when the file has one, else the converted column sums.
+    const currencies = new Set([...conversions.keys(), ...totalsByCurrency.keys()]);
+    balances = new Map(
+      personKeys.map((key) => {
+        let cents = 0;
+        for (const currency of currencies) {
+          cents += totalsByCurrency.get(currency)?.get(key) ?? conversions.get(currency)?.get(key)?.total ?? 0;
+        }
+        return [key, cents];
+      }),
+    );
+  }
   const simplifiedPayments = simplifyPayments(balances, participants);
   return {
     participants,
@@ -156,7 +278,20 @@ export function parseSplitwiseCsv(source: string, fileName?: string): ExpenseSta
     hasOpenSimplifiedPayments: simplifiedPayments.length > 0,
     sourceName: fileName || 'Splitwise CSV',
     rowCount,
+    ...(converting ? { currencyRates: usedRates(rates, conversions, totalsByCurrency) } : {}),
   };
+}
+
+function usedRates(
+  rates: CurrencyRates,
+  conversions: ReadonlyMap<string, unknown>,
+  totals: ReadonlyMap<string, unknown>,
+): Record<string, number> {
+  const used: Record<string, number> = {};
+  for (const currency of new Set([...conversions.keys(), ...totals.keys()])) {
+    if (currency !== HOME_CURRENCY && rates[currency]) used[currency] = rates[currency];
+  }
+  return used;
 }
 
 /** Links each balance row to the member of exactly the same name key, when there is one. */
@@ -212,4 +347,6 @@ export const SplitwiseCsv = {
   splitwiseImportErrorMessage,
   splitwiseMappingErrorMessage,
   isCsvFile,
+  foreignCurrencies,
+  parseRate,
 };

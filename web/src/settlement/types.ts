@@ -61,6 +61,8 @@ export interface ExpenseState {
   hasOpenSimplifiedPayments: boolean;
   sourceName?: string;
   rowCount?: number;
+  /** A parsed export converted to euros: the rate used for each foreign currency. */
+  currencyRates?: Record<string, number>;
   imports?: ExternalBalanceImport[];
 }
 
