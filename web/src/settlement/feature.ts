@@ -6,6 +6,7 @@ import type { CoreContext } from '../core/app.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { requireGateway, type SettlementContext, type SettlementGateway } from './context.ts';
 import { TellerwerkManualExpenseDialog as Dialog } from './expense-dialog.ts';
+import { buildSettlementParts, explainPayments } from './breakdown.ts';
 import { analyzeExpenseState, currentImportState } from './model.ts';
 import { TellerwerkExpenses } from './screen.ts';
 import { runExclusive } from '../core/busy.ts';
@@ -149,6 +150,31 @@ async function importWithRates(ctx: SettlementContext, container: HTMLElement): 
   const saved = await importSplitwiseSource(ctx, source, pending.fileName, rates);
   if (saved) clearPendingRates();
   ctx.renderExpenses();
+}
+
+/** Opens or closes the list of bookings behind one shown payment, computed only when opened. */
+function tracePayment(ctx: SettlementContext, button: HTMLElement): void {
+  const panel = button.closest('.payment-card')?.querySelector<HTMLElement>('.payment-breakdown');
+  if (!panel) return;
+  if (!panel.hidden) {
+    panel.hidden = true;
+    button.setAttribute('aria-expanded', 'false');
+    return;
+  }
+  const group = ctx.getSelectedGroup();
+  const simplified = group?.simplifyDebtsEnabled === true;
+  const { state, parts } = buildSettlementParts({
+    historyOrders: ctx.getHistoryOrders(),
+    group,
+    splitwiseImport: getSplitwiseImport(ctx),
+    manualExpenses: ctx.getManualExpenses(),
+  });
+  const payments = simplified ? state.simplifiedPayments : state.directPayments;
+  const index = Number(button.dataset.paymentIndex);
+  const entries = explainPayments(state, parts, payments, simplified)[index] ?? [];
+  panel.innerHTML = TellerwerkExpenses.breakdownList(entries);
+  panel.hidden = false;
+  button.setAttribute('aria-expanded', 'true');
 }
 
 function reportImportFailure(ctx: SettlementContext, failure: unknown): void {
@@ -322,6 +348,9 @@ function bindMainEvents(ctx: SettlementContext): void {
         runExclusive(button, () => importWithRates(ctx, container), button as HTMLButtonElement).catch(
           report('Splitwise CSV importieren:'),
         );
+        break;
+      case 'trace-payment':
+        tracePayment(ctx, button);
         break;
       case 'cancel-rates':
         clearPendingRates();

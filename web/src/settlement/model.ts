@@ -418,7 +418,7 @@ export function analyzeExpenseState(input: {
       const cents = itemCents[index]!;
       book.add(person, -cents);
       direct.add(person, payer, cents);
-      costRows.push({ id: idPrefix + (text(items[index]!.id) || index), date, participant: person, cents });
+      costRows.push({ id: idPrefix + (text(items[index]!.id) || index), date, participant: person, cents, bookingId: orderId });
     }
   }
 
@@ -475,6 +475,7 @@ export function buildManualExpenseState(
         date: text(expense.expenseDate),
         participant: person,
         cents,
+        bookingId: `manual-${text(expense.id)}`,
       });
     }
   }
@@ -530,7 +531,7 @@ export function buildExternalImportState(
         const participant = balance ? linkedParticipant(balance.profileId) : null;
         if (!participant) continue;
         allocations[participant.name] = (allocations[participant.name] ?? 0) + cents;
-        costRows.push({ id: `${rowId}-${participant.key}`, date, participant, cents });
+        costRows.push({ id: `${rowId}-${participant.key}`, date, participant, cents, bookingId: rowId });
       }
       orderRows.push({
         id: rowId,

@@ -4,6 +4,7 @@ import type { ExternalBalanceImport, ManualExpense } from '../backend/types.ts';
 import { html, raw, TellerwerkUtils } from '../core/utils.ts';
 import { buildExpenseState, getPersonalExpenseSummary, isRemovedName } from './model.ts';
 import type { BalanceRow, ExpenseState, LedgerRow, Participant, Payment } from './types.ts';
+import type { BreakdownEntry } from './breakdown.ts';
 
 const { formatPrice, renderPersonAvatar } = TellerwerkUtils;
 
@@ -295,8 +296,8 @@ function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean): stri
   return `<ul class="ledger-list">${shown.map((row) => ledgerRow(row, canEdit)).join('')}</ul>${pager}`;
 }
 
-function paymentLine(payment: Payment): string {
-  return html`<li class="payment-card">
+function paymentLine(payment: Payment, index: number): string {
+  return html`<li class="payment-card" data-payment-index="${index}">
       <span class="payment-route">
         <span class="payment-person">${raw(avatar(payment.from, ' person-avatar--small'))}<span class="payment-name">${payment.from.name}</span></span>
         <span class="payment-to">
@@ -305,7 +306,38 @@ function paymentLine(payment: Payment): string {
         </span>
       </span>
       <strong class="payment-amount">${formatPrice(payment.cents / 100)}</strong>
+      <button class="payment-trace" type="button" data-expenses-action="trace-payment" data-payment-index="${index}"
+        aria-expanded="false" aria-label="Herkunft der Zahlung von ${payment.from.name} an ${payment.to.name}">Herkunft</button>
+      <div class="payment-breakdown" hidden></div>
     </li>`;
+}
+
+const BREAKDOWN_SHOWN = 50;
+const KIND_LABEL: Record<BreakdownEntry['kind'], string> = { order: 'Bestellung', manual: 'Ausgabe', import: 'Import' };
+
+/** "2026-03-05" as "5.3.2026"; German dates and other texts stay as they are. */
+function germanDate(value: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return match ? `${Number(match[3])}.${Number(match[2])}.${match[1]}` : value;
+}
+
+/** The bookings behind one payment; long lists end with one line for the rest so the sum still reads. */
+function breakdownList(entries: readonly BreakdownEntry[]): string {
+  if (entries.length === 0) return html`<p class="muted">Keine Buchungen gefunden.</p>`;
+  const line = (entry: BreakdownEntry) => html`<li class="breakdown-entry">
+      <span class="breakdown-date">${germanDate(entry.date)}</span>
+      <span class="breakdown-label">${entry.label}<span class="breakdown-kind"> · ${KIND_LABEL[entry.kind]}${entry.partial ? ' (anteilig)' : ''}</span></span>
+      <span class="breakdown-amount">${formatPrice(entry.cents / 100)}</span>
+    </li>`;
+  const shown = entries.slice(0, BREAKDOWN_SHOWN);
+  const rest = entries.slice(BREAKDOWN_SHOWN);
+  const restCents = rest.reduce((sum, entry) => sum + entry.cents, 0);
+  const restLine = rest.length
+    ? html`<li class="breakdown-entry breakdown-rest"><span class="breakdown-date"></span><span class="breakdown-label">${rest.length} weitere Buchungen</span><span class="breakdown-amount">${formatPrice(restCents / 100)}</span></li>`
+    : '';
+  const total = entries.reduce((sum, entry) => sum + entry.cents, 0);
+  return html`<ul class="breakdown-list">${shown.map((entry) => raw(line(entry)))}${raw(restLine)}</ul>
+    <p class="breakdown-total"><span>Summe</span><strong>${formatPrice(total / 100)}</strong></p>`;
 }
 
 function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boolean): string {
@@ -313,7 +345,7 @@ function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boole
   const payments = enabled ? state.simplifiedPayments : state.directPayments;
   let body: string;
   if (state.evaluatedOrders === 0) body = html`<p class="empty-state">${NO_BOOKINGS}</p>`;
-  else if (payments.length > 0) body = `<ul class="payment-list">${payments.map(paymentLine).join('')}</ul>`;
+  else if (payments.length > 0) body = `<ul class="payment-list">${payments.map((payment, index) => paymentLine(payment, index)).join('')}</ul>`;
   else if (hasImport && !enabled)
     body = html`<p class="empty-state">Import-Salden sind in der Gruppenbilanz enthalten. Direkte Schulden zeigen nur App-Bestellungen.</p>`;
   else body = html`<p class="empty-state settlement-even">Alles ausgeglichen.</p>`;
@@ -433,4 +465,5 @@ export const TellerwerkExpenses = {
   resetLedgerPage,
   setPendingRates,
   getPendingRates,
+  breakdownList,
 };

@@ -31,6 +31,8 @@ export interface CostRow {
   date: string;
   participant: Participant;
   cents: number;
+  /** The ledger row this cost belongs to, so a payment can be traced back to its bookings. */
+  bookingId?: string;
 }
 
 export interface Payment {
