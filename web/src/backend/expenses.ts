@@ -64,6 +64,18 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
     return normalizeGroup(data);
   }
 
+  async function updateGroupPayerSuggestion(groupId: string, enabled: unknown): Promise<GroupRecord> {
+    const { data, error } = await core
+      .requireClient()
+      .from('groups')
+      .update({ suggest_payer_enabled: enabled === true })
+      .eq('id', groupId)
+      .select('*')
+      .single();
+    if (error) throw error;
+    return normalizeGroup(data);
+  }
+
   async function loadExternalBalanceImports(groupId: string): Promise<ExternalBalanceImport[]> {
     if (!groupId) return [];
     const { data, error } = await core
@@ -315,6 +327,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
   return {
     updateGroupDebtSimplification,
     loadExternalBalanceImports,
+    updateGroupPayerSuggestion,
     createExternalBalanceImport,
     deactivateExternalBalanceImport,
     updateExternalBalanceImportMappings,

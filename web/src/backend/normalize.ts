@@ -196,6 +196,7 @@ export function normalizeGroup(input: unknown): GroupRecord {
     name: readName(row) || 'Gruppe',
     isActive: row.is_active !== false,
     simplifyDebtsEnabled: row.simplify_debts_enabled === true,
+    suggestPayerEnabled: row.suggest_payer_enabled === true,
     members: [],
   };
 }

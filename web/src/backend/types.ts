@@ -83,6 +83,8 @@ export interface GroupRecord {
   name: string;
   isActive: boolean;
   simplifyDebtsEnabled: boolean;
+  /** The completion dialog preselects the suggested payer. */
+  suggestPayerEnabled?: boolean;
   members: MemberRecord[];
 }
 

@@ -7,16 +7,43 @@ import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkCart, optionsMarkup } from './cart.ts';
 import { makeOrderingContext, type OrderingContext, type OrderingDeps, type OrderingExtras } from './context.ts';
 import { TellerwerkOrders } from './orders.ts';
+import { html } from '../core/utils.ts';
+import { currentSettlement, payerCandidates, suggestPayer, type PayerSuggestion } from './payer-suggestion.ts';
 import { payerOptions } from './rules.ts';
 import { TellerwerkRestaurantSelection as Selection } from './selection.ts';
 import './ordering.css';
 
-function renderCheckoutPayerOptions(ctx: OrderingContext): void {
+/** Who should pay this order, from the group's current settlement. */
+function payerSuggestion(ctx: OrderingContext): PayerSuggestion | null {
+  const historyOrders = ctx.getHistoryOrders();
+  const state = currentSettlement({
+    historyOrders,
+    group: ctx.getSelectedGroup(),
+    manualExpenses: ctx.getManualExpenses(),
+    externalBalanceImports: ctx.getExternalBalanceImports(),
+    localSplitwiseImport: ctx.getLocalSplitwiseImport(),
+  });
+  return suggestPayer(payerCandidates({ members: ctx.getAssignableMembers(), cartItems: ctx.getCartItems(), historyOrders, state }));
+}
+
+/**
+ * `opening`: the dialog is about to be shown. Only then may the group's setting preselect the
+ * suggestion; later redraws keep whatever the user chose.
+ */
+function renderCheckoutPayerOptions(ctx: OrderingContext, opening = false): void {
   const select = ctx.dom.checkoutPaidBySelect;
   if (!select) return;
   const user = ctx.getActiveUser();
-  const current = select.value || user.id || user.name;
+  const dialog = ctx.dom.checkoutConfirmDialog;
+  // The settlement behind the suggestion is only worth computing while someone looks at it.
+  const suggestion = opening || dialog?.open ? payerSuggestion(ctx) : null;
+  const preselect = opening && suggestion && ctx.getSelectedGroup()?.suggestPayerEnabled === true;
+  const current = preselect ? suggestion.value : select.value || user.id || user.name;
   select.innerHTML = optionsMarkup(payerOptions(ctx.getAssignableMembers(), current));
+  const hint = select.closest('dialog')?.querySelector<HTMLElement>('[data-payer-suggestion]');
+  if (!hint) return;
+  hint.hidden = !suggestion;
+  hint.innerHTML = suggestion ? html`<span class="payer-suggestion-mark">Vorschlag</span> <span>${suggestion.reason}</span>` : '';
 }
 
 /** The note field being typed in, so a redraw by the live refresh does not take it away. */
@@ -107,7 +134,7 @@ function bindMainEvents(ctx: OrderingContext): void {
   });
   dom.checkoutButton?.addEventListener('click', () => {
     if (ctx.getCartItems().length === 0) return;
-    renderCheckoutPayerOptions(ctx);
+    renderCheckoutPayerOptions(ctx, true);
     dom.checkoutConfirmDialog?.showModal?.();
   });
   dom.cancelCheckoutButton?.addEventListener('click', () => dom.checkoutConfirmDialog?.close?.());

@@ -337,11 +337,34 @@ describe('completing the order', () => {
     return started;
   }
 
+  it('a group that turned suggestions on starts the choice with the suggested payer', async () => {
+    const { app } = await startBackendApp((backend) => {
+      backend.item(ADRIA, 'Margherita', 8.5, ANNA);
+      backend.item(ADRIA, 'Tiramisu', 4, BEN, 3);
+    });
+    app.state.groups.find((group) => group.id === GROUP)!.suggestPayerEnabled = true;
+    $('restaurantList').querySelector<HTMLElement>(`[data-restaurant-id="${ADRIA}"]`)!.click();
+    await settle();
+    $('openCartButton').click();
+    await vi.waitFor(() => expect($<HTMLDialogElement>('cartDialog').open).toBe(true));
+    $('checkoutButton').click();
+    const payer = $<HTMLSelectElement>('checkoutPaidBySelect');
+    expect(payer.value).toBe(BEN);
+    // A choice made in the open dialog survives the live refresh's redraw.
+    payer.value = ANNA;
+    app.ctx.renderCart();
+    expect(payer.value).toBe(ANNA);
+  });
+
   it('"Ja" completes with the chosen payer, reloads the history and goes to it', async () => {
     const { app, calls } = await openCompletion();
     const payer = $<HTMLSelectElement>('checkoutPaidBySelect');
     expect(payer.value).toBe(ANNA);
     expect([...payer.options].map((option) => option.textContent)).toEqual(['Anna Berg', 'Ben Kraus']);
+    // Suggested beside the choice, which still starts with the active user.
+    expect($('checkoutConfirmDialog').querySelector('[data-payer-suggestion]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Vorschlag Anna Berg schuldet der Gruppe am meisten',
+    );
     payer.value = BEN;
     $('confirmCheckoutButton').click();
     await vi.waitFor(() => expect(toast()).toBe('Bestellung abgeschlossen'));

@@ -39,7 +39,7 @@ function expense(id: string, expenseDate: string, description: string, payer: st
     isActive: true,
     createdAt: '',
     updatedAt: '',
-    shares: shares.map(([profileId, shareCents]) => ({ id: `${id}-${profileId}`, profileId, profileName: nameOf(profileId), shareCents })),
+    shares: shares.map(([profileId, shareCents]) => ({ id: `${id}-${profileId}`, profileId, profileName: nameOf(profileId), initials: "", avatarUrl: "", shareCents })),
   } as ManualExpense;
 }
 

@@ -14,6 +14,7 @@ export type SettlementGateway = Partial<
     | 'deactivateExternalBalanceImport'
     | 'updateExternalBalanceImportMappings'
     | 'updateGroupDebtSimplification'
+    | 'updateGroupPayerSuggestion'
   >
 >;
 

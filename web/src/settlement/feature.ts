@@ -85,6 +85,34 @@ async function updateDebtSimplification(ctx: SettlementContext, enabled: boolean
   ctx.showToast(group.simplifyDebtsEnabled ? 'Schulden-Vereinfachung aktiviert' : 'Schulden-Vereinfachung deaktiviert');
 }
 
+async function updatePayerSuggestion(ctx: SettlementContext, enabled: boolean): Promise<void> {
+  const group = ctx.getSelectedGroup();
+  if (!group) return;
+  if (!ctx.isCurrentGroupAdmin()) {
+    ctx.showToast('Nur Verwalter dürfen diese Einstellung ändern', error);
+    ctx.renderExpenses();
+    return;
+  }
+  if (ctx.isSupabaseMode()) {
+    try {
+      const gateway = requireGateway(ctx);
+      if (!gateway.updateGroupPayerSuggestion) throw new Error('Einstellung konnte nicht gespeichert werden');
+      const saved = await gateway.updateGroupPayerSuggestion(group.id, enabled === true);
+      group.suggestPayerEnabled = saved.suggestPayerEnabled === true;
+    } catch (failure) {
+      ctx.log('Supabase Zahler-Vorschlag speichern:', failure);
+      ctx.showToast('Einstellung konnte nicht gespeichert werden', error);
+      ctx.renderExpenses();
+      return;
+    }
+  } else {
+    group.suggestPayerEnabled = enabled === true;
+    ctx.saveGroups();
+  }
+  ctx.renderExpenses();
+  ctx.showToast(group.suggestPayerEnabled ? 'Zahler-Vorschlag aktiviert' : 'Zahler-Vorschlag ausgeschaltet', { type: 'success' });
+}
+
 async function deactivateAll(gateway: SettlementGateway, imports: readonly ExternalBalanceImport[]): Promise<void> {
   const deactivate = gateway.deactivateExternalBalanceImport;
   if (!deactivate) throw new Error('Splitwise-Import konnte nicht entfernt werden');
@@ -319,6 +347,8 @@ function bindMainEvents(ctx: SettlementContext): void {
       const done = importSplitwiseCsv(ctx, file);
       field.value = '';
       done.catch(report('Splitwise CSV importieren:'));
+    } else if (field?.matches?.('input[data-payer-switch]')) {
+      updatePayerSuggestion(ctx, field.checked).catch(report('Supabase Zahler-Vorschlag speichern:'));
     } else if (field?.matches?.('input[data-debt-switch]')) {
       updateDebtSimplification(ctx, field.checked).catch(report('Supabase Schulden-Vereinfachung speichern:'));
     }

@@ -26,6 +26,7 @@ export interface ExpensesGroup {
   id?: string;
   name?: string;
   simplifyDebtsEnabled?: boolean;
+  suggestPayerEnabled?: boolean;
   members?: readonly ExpensesMember[];
 }
 
@@ -97,6 +98,25 @@ function switchPanel(enabled: boolean, canAdminister: boolean): string {
         </label>
       </div>
       <p class="settlement-info" id="debtSimplificationInfo" hidden>${SWITCH_EXPLANATION}</p>
+    </section>`;
+}
+
+/** The group setting that lets the completion dialog preselect who pays next. */
+function payerSwitch(enabled: boolean, canAdminister: boolean): string {
+  const title = canAdminister ? 'Zahler-Vorschlag umschalten' : 'Nur Verwalter dürfen diese Einstellung ändern';
+  return html`<section class="settlement-switch settlement-switch--payer" aria-label="Zahler vorschlagen">
+      <div class="settlement-switch-row">
+        <div class="settlement-switch-title">
+          <strong>Zahler vorschlagen</strong>
+          <span class="muted settlement-switch-note">Beim Abschließen ist vorausgewählt, wer der Gruppe am meisten schuldet.</span>
+        </div>
+        <label class="settlement-toggle${raw(canAdminister ? '' : ' is-locked')}" title="${title}">
+          <input class="settlement-toggle-input" type="checkbox" role="switch" data-payer-switch aria-label="Zahler vorschlagen"
+            ${raw(enabled ? 'checked' : '')} ${raw(canAdminister ? '' : 'disabled')} />
+          <span class="settlement-toggle-track" aria-hidden="true"><span class="settlement-toggle-thumb"></span></span>
+          <span class="settlement-toggle-label">${enabled ? 'Ein' : 'Aus'}</span>
+        </label>
+      </div>
     </section>`;
 }
 
@@ -437,6 +457,7 @@ function renderExpenses(input: RenderExpensesInput): void {
         <p class="eyebrow">Ausgleich</p>
         <h2 class="card-title settlement-group-name">${text(group.name)}</h2>
         ${raw(switchPanel(enabled, input.canAdminister))}
+        ${raw(payerSwitch(group.suggestPayerEnabled === true, input.canAdminister))}
       </article>
       ${raw(importPanel(importState, input.canAdminister, members))}
       ${raw(keyFigures(state, hasImport, countsBookings, enabled))}
