@@ -7,6 +7,7 @@ import {
   normalizeGroup,
   normalizeManualExpense,
   normalizeProfileIntegration,
+  normalizePaymentDetails,
   text,
 } from './normalize.ts';
 import type {
@@ -16,6 +17,7 @@ import type {
   ManualExpense,
   ManualExpenseInput,
   ParsedImportForSaving,
+  PaymentDetails,
   ProfileIntegration,
   Row,
 } from './types.ts';
@@ -74,6 +76,30 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
       .single();
     if (error) throw error;
     return normalizeGroup(data);
+  }
+
+  /** Own and co-members' payment details; the access rules do the limiting. */
+  async function loadPaymentDetails(): Promise<PaymentDetails[]> {
+    const { data, error } = await core.requireClient().from('payment_details').select('profile_id, iban, paypal_me');
+    if (error) throw error;
+    return ((data ?? []) as Row[]).map(normalizePaymentDetails);
+  }
+
+  async function savePaymentDetails(input: { profileId: string; iban: string; paypalMe: string }): Promise<PaymentDetails> {
+    if (!input?.profileId) throw new Error('Bitte zuerst anmelden.');
+    const { data, error } = await core
+      .requireClient()
+      .from('payment_details')
+      .upsert({ profile_id: input.profileId, iban: input.iban, paypal_me: input.paypalMe, updated_at: core.now().toISOString() })
+      .select('profile_id, iban, paypal_me')
+      .single();
+    if (error) throw error;
+    return normalizePaymentDetails(data);
+  }
+
+  async function revokeSettlementPayment(expenseId: string): Promise<void> {
+    const { error } = await core.requireClient().rpc('revoke_settlement_payment', { p_expense_id: expenseId });
+    if (error) throw error;
   }
 
   async function loadExternalBalanceImports(groupId: string): Promise<ExternalBalanceImport[]> {
@@ -234,6 +260,8 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
         paid_by: input.paidById,
         created_by: input.createdBy,
         is_active: true,
+        // Sent only for payments, so ordinary expenses still save on a database without the column.
+        ...(input.kind === 'payment' ? { kind: 'payment' } : {}),
       })
       .select('*')
       .single();
@@ -328,6 +356,9 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
     updateGroupDebtSimplification,
     loadExternalBalanceImports,
     updateGroupPayerSuggestion,
+    loadPaymentDetails,
+    savePaymentDetails,
+    revokeSettlementPayment,
     createExternalBalanceImport,
     deactivateExternalBalanceImport,
     updateExternalBalanceImportMappings,

@@ -11,6 +11,7 @@ import type {
   MemberRecord,
   OrderItemRecord,
   OrderRecord,
+  PaymentDetails,
   ProfileIntegration,
   ProfileRecord,
   Restaurant,
@@ -301,8 +302,14 @@ export function normalizeManualExpense(input: unknown): ManualExpense {
     paidByName: profileDisplayName(row.paid_by_profile),
     createdBy: text(row.created_by),
     isActive: row.is_active !== false,
+    kind: row.kind === 'payment' ? 'payment' : 'expense',
     shares: list(row.manual_expense_shares).map(normalizeManualExpenseShare),
   };
+}
+
+export function normalizePaymentDetails(input: unknown): PaymentDetails {
+  const row = asRow(input);
+  return { profileId: text(row.profile_id), iban: text(row.iban), paypalMe: text(row.paypal_me) };
 }
 
 export function normalizeProfileIntegration(input: unknown): ProfileIntegration {

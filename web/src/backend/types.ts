@@ -155,7 +155,16 @@ export interface ManualExpense {
   paidByName: string;
   createdBy: string;
   isActive: boolean;
+  /** "payment": a settlement payment recorded with "Als bezahlt markieren". */
+  kind?: 'expense' | 'payment';
   shares: ManualExpenseShare[];
+}
+
+/** How a member can be paid: bank account for a GiroCode and a PayPal.me name. */
+export interface PaymentDetails {
+  profileId: string;
+  iban: string;
+  paypalMe: string;
 }
 
 export interface ProfileIntegration {
@@ -215,6 +224,7 @@ export interface ManualExpenseInput {
   expenseDate?: string;
   paidById: string;
   shares: ManualExpenseShareInput[];
+  kind?: 'expense' | 'payment';
 }
 
 /** The parts of a parsed and linked Splitwise import that are stored. */

@@ -15,6 +15,9 @@ export type SettlementGateway = Partial<
     | 'updateExternalBalanceImportMappings'
     | 'updateGroupDebtSimplification'
     | 'updateGroupPayerSuggestion'
+    | 'loadPaymentDetails'
+    | 'savePaymentDetails'
+    | 'revokeSettlementPayment'
   >
 >;
 

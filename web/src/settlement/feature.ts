@@ -7,6 +7,7 @@ import type { FeatureModule } from '../core/features.ts';
 import { requireGateway, type SettlementContext, type SettlementGateway } from './context.ts';
 import { TellerwerkManualExpenseDialog as Dialog } from './expense-dialog.ts';
 import { buildSettlementParts, explainPayments } from './breakdown.ts';
+import { bindPaymentDetailsEvents, markPaymentPaid, paymentDirectory, revokePayment, toggleGiroCode } from './payments.ts';
 import { analyzeExpenseState, currentImportState } from './model.ts';
 import { TellerwerkExpenses } from './screen.ts';
 import { runExclusive } from '../core/busy.ts';
@@ -33,8 +34,9 @@ function getSplitwiseImport(ctx: CoreContext): ExpenseState | null {
   });
 }
 
-function renderExpenses(ctx: CoreContext): void {
+function renderExpenses(ctx: CoreContext, settlement?: SettlementContext): void {
   TellerwerkExpenses.renderExpenses({
+    paymentDetails: settlement ? paymentDirectory(settlement) : undefined,
     historyOrders: ctx.getHistoryOrders(),
     group: ctx.getSelectedGroup(),
     expensesContent: ctx.dom.expensesContent,
@@ -382,6 +384,17 @@ function bindMainEvents(ctx: SettlementContext): void {
       case 'trace-payment':
         tracePayment(ctx, button);
         break;
+      case 'girocode':
+        toggleGiroCode(ctx, button).catch(report('GiroCode zeichnen:'));
+        break;
+      case 'mark-paid':
+        runExclusive(button, () => markPaymentPaid(ctx, button), button as HTMLButtonElement).catch(report('Supabase Zahlung eintragen:'));
+        break;
+      case 'revoke-payment':
+        runExclusive(button, () => revokePayment(ctx, button.dataset.expenseId ?? ''), button as HTMLButtonElement).catch(
+          report('Supabase Zahlung zurücknehmen:'),
+        );
+        break;
       case 'cancel-rates':
         clearPendingRates();
         ctx.renderExpenses();
@@ -419,6 +432,7 @@ function bindMainEvents(ctx: SettlementContext): void {
     clearSplitwiseImport(ctx).catch(report('Splitwise Import entfernen:'));
   });
   Dialog.bindDialogEvents(ctx);
+  bindPaymentDetailsEvents(ctx);
 }
 
 export const TellerwerkSettlementActions = {
@@ -444,7 +458,7 @@ export function createSettlementFeature(gateway: SettlementGateway | null): Feat
   return {
     name: 'settlement',
     hooks: {
-      renderExpenses: (core) => renderExpenses(core),
+      renderExpenses: (core) => renderExpenses(core, of(core)),
       getSplitwiseImport: (core) => getSplitwiseImport(core),
     },
     bindMainEvents: (core) => bindMainEvents(of(core)),

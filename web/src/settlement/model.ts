@@ -464,6 +464,12 @@ export function buildManualExpenseState(
       description: text(expense.description) || 'Ausgabe',
       payer,
       cents: amount,
+      ...(expense.kind === 'payment'
+        ? {
+            kind: 'payment' as const,
+            partyIds: [text(expense.paidById), text(expense.createdBy), ...shares.map((share) => text(share.profileId))],
+          }
+        : {}),
     });
     for (const share of shares) {
       const person = resolve(share.profileId, share.profileName);

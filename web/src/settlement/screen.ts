@@ -1,6 +1,7 @@
 // The settlement page: one drawing of the combined settlement state into `expensesContent`,
 // and the ledger page, the only view state the page keeps besides the open panels.
-import type { ExternalBalanceImport, ManualExpense } from '../backend/types.ts';
+import type { ExternalBalanceImport, ManualExpense, PaymentDetails } from '../backend/types.ts';
+import { paypalLink } from './payment-methods.ts';
 import { html, raw, TellerwerkUtils } from '../core/utils.ts';
 import { buildExpenseState, getPersonalExpenseSummary, isRemovedName } from './model.ts';
 import type { BalanceRow, ExpenseState, LedgerRow, Participant, Payment } from './types.ts';
@@ -38,6 +39,8 @@ export interface RenderExpensesInput {
   splitwiseImport: ExpenseState | null | undefined;
   manualExpenses: readonly ManualExpense[] | null | undefined;
   canAdminister: boolean;
+  /** How members can be paid, by profile id (backend mode; empty until loaded). */
+  paymentDetails?: ReadonlyMap<string, PaymentDetails>;
 }
 
 let ledgerPage = 0;
@@ -278,7 +281,7 @@ function personalSummary(state: ExpenseState, user: RenderExpensesInput['activeU
     </div>`;
 }
 
-function ledgerRow(row: LedgerRow, canEdit: (row: LedgerRow) => boolean): string {
+function ledgerRow(row: LedgerRow, canEdit: (row: LedgerRow) => boolean, canRevoke: (row: LedgerRow) => boolean): string {
   const when = [row.date, row.time].filter(Boolean).join(' - ');
   const payer = PSEUDO_PAYERS.has(row.payer.key)
     ? html`<span class="ledger-currency">${row.payer.name}</span>`
@@ -286,6 +289,10 @@ function ledgerRow(row: LedgerRow, canEdit: (row: LedgerRow) => boolean): string
   const edit =
     row.source === 'manual' && canEdit(row)
       ? html`<button class="link-button ledger-edit" type="button" data-expenses-action="edit-expense" data-expense-id="${row.expenseId}">Bearbeiten</button>`
+      : '';
+  const revoke =
+    row.kind === 'payment' && canRevoke(row)
+      ? html`<button class="link-button ledger-revoke" type="button" data-expenses-action="revoke-payment" data-expense-id="${row.expenseId}">Zurücknehmen</button>`
       : '';
   return html`<li class="ledger-row${raw(row.source === 'manual' ? ' ledger-row--manual' : '')}">
       <div class="ledger-main">
@@ -296,11 +303,12 @@ function ledgerRow(row: LedgerRow, canEdit: (row: LedgerRow) => boolean): string
       <div class="ledger-side">
         <strong class="ledger-amount">${formatPrice(row.cents / 100)}</strong>
         ${raw(edit)}
+        ${raw(revoke)}
       </div>
     </li>`;
 }
 
-function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean): string {
+function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean, canRevoke: (row: LedgerRow) => boolean): string {
   const rows = state.orderRows;
   if (rows.length === 0) return html`<p class="empty-state">${NO_BOOKINGS}</p>`;
   const { page, pageCount } = clampLedgerPage(rows.length);
@@ -313,10 +321,32 @@ function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean): stri
           <button class="button button-ghost" type="button" data-ledger-page="next"${raw(page >= pageCount - 1 ? ' disabled' : '')}>Weiter</button>
         </nav>`
       : '';
-  return `<ul class="ledger-list">${shown.map((row) => ledgerRow(row, canEdit)).join('')}</ul>${pager}`;
+  return `<ul class="ledger-list">${shown.map((row) => ledgerRow(row, canEdit, canRevoke)).join('')}</ul>${pager}`;
 }
 
-function paymentLine(payment: Payment, index: number): string {
+interface PaymentOptions {
+  userId: string;
+  details?: ReadonlyMap<string, PaymentDetails>;
+}
+
+/** GiroCode, PayPal.me and "Als bezahlt markieren", where they apply to this payment. */
+function paymentActions(payment: Payment, index: number, options: PaymentOptions): string {
+  const receiver = options.details?.get(text(payment.to.id));
+  const actions: string[] = [];
+  if (receiver?.iban) {
+    actions.push(html`<button class="button button-soft button-small" type="button" data-expenses-action="girocode" data-payment-index="${index}" aria-expanded="false">GiroCode</button>`);
+  }
+  if (receiver?.paypalMe) {
+    actions.push(html`<a class="button button-soft button-small" href="${paypalLink(receiver.paypalMe, payment.cents)}" target="_blank" rel="noopener noreferrer">PayPal.me</a>`);
+  }
+  if (options.userId && text(payment.from.id) === options.userId && payment.to.id) {
+    actions.push(html`<button class="button button-primary button-small" type="button" data-expenses-action="mark-paid" data-payment-index="${index}">Als bezahlt markieren</button>`);
+  }
+  if (actions.length === 0) return '';
+  return `<div class="payment-actions">${actions.join('')}</div><div class="payment-qr" hidden></div>`;
+}
+
+function paymentLine(payment: Payment, index: number, options: PaymentOptions): string {
   return html`<li class="payment-card" data-payment-index="${index}">
       <span class="payment-route">
         <span class="payment-person">${raw(avatar(payment.from, ' person-avatar--small'))}<span class="payment-name">${payment.from.name}</span></span>
@@ -328,6 +358,7 @@ function paymentLine(payment: Payment, index: number): string {
       <strong class="payment-amount">${formatPrice(payment.cents / 100)}</strong>
       <button class="payment-trace" type="button" data-expenses-action="trace-payment" data-payment-index="${index}"
         aria-expanded="false" aria-label="Herkunft der Zahlung von ${payment.from.name} an ${payment.to.name}">Herkunft</button>
+      ${raw(paymentActions(payment, index, options))}
       <div class="payment-breakdown" hidden></div>
     </li>`;
 }
@@ -360,12 +391,12 @@ function breakdownList(entries: readonly BreakdownEntry[]): string {
     <p class="breakdown-total"><span>Summe</span><strong>${formatPrice(total / 100)}</strong></p>`;
 }
 
-function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boolean): string {
+function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boolean, options: PaymentOptions): string {
   const heading = hasImport ? 'Zahlungsvorschlaege aus Import' : enabled ? 'Empfohlene Zahlungen' : 'Direkte Schulden';
   const payments = enabled ? state.simplifiedPayments : state.directPayments;
   let body: string;
   if (state.evaluatedOrders === 0) body = html`<p class="empty-state">${NO_BOOKINGS}</p>`;
-  else if (payments.length > 0) body = `<ul class="payment-list">${payments.map((payment, index) => paymentLine(payment, index)).join('')}</ul>`;
+  else if (payments.length > 0) body = `<ul class="payment-list">${payments.map((payment, index) => paymentLine(payment, index, options)).join('')}</ul>`;
   else if (hasImport && !enabled)
     body = html`<p class="empty-state">Import-Salden sind in der Gruppenbilanz enthalten. Direkte Schulden zeigen nur App-Bestellungen.</p>`;
   else body = html`<p class="empty-state settlement-even">Alles ausgeglichen.</p>`;
@@ -443,6 +474,7 @@ function renderExpenses(input: RenderExpensesInput): void {
   const userId = text(input.activeUser?.id);
   const isMember = userId !== '' && members.some((member) => text(member.id) === userId);
   const canEdit = (row: LedgerRow) => input.canAdminister || (userId !== '' && text(row.createdBy) === userId);
+  const canRevoke = (row: LedgerRow) => input.canAdminister || (userId !== '' && (row.partyIds ?? []).includes(userId));
   const countsBookings = hasImport || (input.manualExpenses?.length ?? 0) > 0;
   const warning =
     state.skippedOrders > 0
@@ -470,9 +502,9 @@ function renderExpenses(input: RenderExpensesInput): void {
               <h3 class="section-title">Buchungen</h3>
               ${raw(addButton)}
             </header>
-            ${raw(ledger(state, canEdit))}
+            ${raw(ledger(state, canEdit, canRevoke))}
           </section>
-          ${raw(paymentsSection(state, hasImport, enabled))}
+          ${raw(paymentsSection(state, hasImport, enabled, { userId, details: input.paymentDetails }))}
         </div>
         ${raw(balancePanel(state, enabled))}
       </div>

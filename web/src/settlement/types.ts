@@ -24,6 +24,9 @@ export interface LedgerRow {
   createdBy?: string;
   /** Import rows only: person name → cents owed for this row. */
   allocations?: Record<string, number>;
+  /** Manual expenses recorded as a settlement payment, and the ids of the people it concerns. */
+  kind?: 'payment';
+  partyIds?: string[];
 }
 
 export interface CostRow {
