@@ -157,6 +157,19 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     return writeMeal(mealColumns(meal), (values) => client.from('meals').update(values).eq('id', mealId).select().single());
   }
 
+  /** Sets or (with null) removes the open order's "Bestellschluss". */
+  async function setOrderCutoff(orderId: string, cutoffAt: string | null): Promise<void> {
+    const { data, error } = await core
+      .requireClient()
+      .from('orders')
+      .update({ cutoff_at: cutoffAt })
+      .eq('id', orderId)
+      .eq('status', 'open')
+      .select('id');
+    if (error) throw error;
+    if (!data || data.length === 0) throw new Error('Offene Bestellung wurde nicht gefunden.');
+  }
+
   async function loadOpenOrders(groupId: string): Promise<OpenOrderRow[]> {
     const { data, error } = await core
       .requireClient()
@@ -377,6 +390,7 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     archiveMeal: (mealId: string) => setActive('meals', mealId, false),
     restoreMeal: (mealId: string) => setActive('meals', mealId, true),
     loadOpenOrders,
+    setOrderCutoff,
     loadOpenOrderItems,
     addOrderItem,
     updateOrderItem,

@@ -22,6 +22,7 @@ function entryMarkup(id: string, restaurant: Restaurant): string {
     </span>
     <button class="restaurant-select" type="button" aria-label="${`${restaurant.name} auswählen`}">›</button>
     <span class="restaurant-badge">Aktive Gruppenbestellung</span>
+    <span class="restaurant-cutoff" data-cutoff-for="${id}" hidden></span>
   </div>`;
 }
 

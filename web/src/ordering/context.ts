@@ -16,6 +16,7 @@ export type OrderingGateway = Partial<
     | 'loadCompletedOrders'
     | 'loadOpenOrders'
     | 'loadOpenOrderItems'
+    | 'setOrderCutoff'
     | 'loadManualExpenses'
   >
 >;

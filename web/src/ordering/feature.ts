@@ -9,6 +9,7 @@ import { makeOrderingContext, type OrderingContext, type OrderingDeps, type Orde
 import { TellerwerkOrders } from './orders.ts';
 import { html } from '../core/utils.ts';
 import { currentSettlement, payerCandidates, suggestPayer, type PayerSuggestion } from './payer-suggestion.ts';
+import { bindCutoffEvents, confirmLateAdd, renderCutoffs } from './cutoff-view.ts';
 import { payerOptions } from './rules.ts';
 import { TellerwerkRestaurantSelection as Selection } from './selection.ts';
 import './ordering.css';
@@ -61,6 +62,7 @@ function renderCart(ctx: OrderingContext): void {
   const typing = noteInProgress(cartList);
   TellerwerkCart.renderCart(ctx.getCartItems(), { cartList, cartCount, cartTotal, checkoutButton }, { members: ctx.getAssignableMembers() });
   renderCheckoutPayerOptions(ctx);
+  renderCutoffs(ctx);
   if (!typing || !cartList) return;
   // The reloaded rows may carry an older note than the one being typed (keystrokes sent after
   // the change that triggered the refresh); keep the typed text, the focus and the caret.
@@ -111,7 +113,7 @@ function bindMainEvents(ctx: OrderingContext): void {
   });
   dom.menuList?.addEventListener('click', (event) => {
     const index = indexOf((event.target as Element | null)?.closest('.menu-add') ?? null);
-    if (index !== null) TellerwerkOrders.addMeal(ctx, index).catch(reportFailure(ctx, 'Speise hinzufügen:'));
+    if (index !== null && confirmLateAdd(ctx)) TellerwerkOrders.addMeal(ctx, index).catch(reportFailure(ctx, 'Speise hinzufügen:'));
   });
   dom.openCartButton?.addEventListener('click', () => {
     openCart(ctx).catch(reportFailure(ctx, 'Warenkorb öffnen:'));
@@ -138,6 +140,7 @@ function bindMainEvents(ctx: OrderingContext): void {
     dom.checkoutConfirmDialog?.showModal?.();
   });
   dom.cancelCheckoutButton?.addEventListener('click', () => dom.checkoutConfirmDialog?.close?.());
+  bindCutoffEvents(ctx);
   dom.confirmCheckoutButton?.addEventListener('click', () => {
     const paidById = dom.checkoutPaidBySelect?.value ?? '';
     dom.checkoutConfirmDialog?.close?.();
@@ -173,7 +176,10 @@ export function createOrderingFeature(deps: OrderingDeps): FeatureModule {
       renderRestaurantCatalog: (core) => Selection.renderRestaurantCatalog(of(core)),
       restoreSelectedRestaurant: (core) => Selection.restoreSelectedRestaurant(of(core)),
       rememberSelectedRestaurant: (core, _restaurantId, options) => Selection.rememberSelectedRestaurant(of(core), options),
-      updateRestaurantHighlight: (core) => Selection.updateRestaurantHighlight(of(core)),
+      updateRestaurantHighlight: (core) => {
+        Selection.updateRestaurantHighlight(of(core));
+        renderCutoffs(of(core));
+      },
       renderCart: (core) => renderCart(of(core)),
       syncSupabaseOpenOrders: (core) => TellerwerkSupabaseSync.syncOpenOrders(of(core)),
       refreshLiveData: (core) => TellerwerkSupabaseSync.refreshLiveData(of(core)),

@@ -1,6 +1,7 @@
 // Keeps the open orders of the selected group in step with the backend: which restaurants have
 // an active group order, and what the cart of the selected restaurant holds. Also the refresh
 // that the live sync runs, and the bridge from the core's hooks to the live sync.
+import { OrderCutoffs } from '../ordering/cutoff.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { ManualExpense, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
 import type { CartItem } from '../core/types.ts';
@@ -74,6 +75,7 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     try {
       const groupId = ctx.getSelectedGroupId()!;
       const openOrders = await ctx.orderGateway!.loadOpenOrders!(groupId);
+      OrderCutoffs.remember(openOrders);
       ctx.setActiveSupabaseRestaurantIds(activeRestaurantIds(openOrders));
       const noted = ctx.getSelectedRestaurant();
       if ((!noted || !Object.hasOwn(ctx.getRestaurants(), noted)) && activeRestaurantIds(openOrders).length > 0) {
