@@ -35,7 +35,7 @@ describe.each(databaseKinds())('order cut-off on %s', (kind) => {
   });
 
   it('is set by the order\'s starter or an administrator, read by everyone, and fixed once the order is completed', async () => {
-    await ben.gateway.addOrderItem({ groupId, restaurantId, meal: { id: mealId, name: 'Pizza', price: 9 }, profile: { id: ben.id, name: 'Ben' } });
+    await ben.gateway.addOrderItem({ groupId, restaurantId, meal: { id: mealId, name: 'Pizza', price: 9 }, profile: { id: ben.id } });
     const [open] = await cem.gateway.loadOpenOrders(groupId);
     const cutoff = '2026-12-24T11:30:00.000Z';
 
