@@ -21,8 +21,7 @@ function entryMarkup(id: string, restaurant: Restaurant): string {
       <span class="restaurant-info">${catalogueInfoLine(restaurant)}</span>
     </span>
     <button class="restaurant-select" type="button" aria-label="${`${restaurant.name} auswählen`}">›</button>
-    <span class="restaurant-badge">Aktive Gruppenbestellung</span>
-    <span class="restaurant-cutoff" data-cutoff-for="${id}" hidden></span>
+    <span class="restaurant-badge">Aktive Gruppenbestellung<span class="restaurant-cutoff" data-cutoff-for="${id}" hidden></span></span>
   </div>`;
 }
 

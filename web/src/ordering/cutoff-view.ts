@@ -59,6 +59,7 @@ async function saveCutoff(ctx: OrderingContext, remove: boolean): Promise<void> 
     }
     at = parsed.at.toISOString();
   }
+  const restaurantId = ctx.getSelectedRestaurant() ?? '';
   try {
     await setCutoff(cutoff.orderId, at);
   } catch (failure) {
@@ -66,8 +67,10 @@ async function saveCutoff(ctx: OrderingContext, remove: boolean): Promise<void> 
     ctx.showToast(failure instanceof Error && failure.message ? failure.message : 'Bestellschluss konnte nicht gespeichert werden', error);
     return;
   }
-  await ctx.syncSupabaseOpenOrders();
+  // A synchronisation already running may have read the order before this write.
+  OrderCutoffs.update(restaurantId, at === null ? null : Date.parse(at));
   renderCutoffs(ctx);
+  await ctx.syncSupabaseOpenOrders();
   ctx.showToast(remove ? 'Bestellschluss entfernt' : 'Bestellschluss gesetzt', { type: 'success' });
 }
 

@@ -55,6 +55,11 @@ export const OrderCutoffs = {
       });
     }
   },
+  /** What this device just wrote, until the next load confirms it. */
+  update(restaurantId: string, cutoffAt: number | null): void {
+    const known = byRestaurant.get(restaurantId);
+    if (known) byRestaurant.set(restaurantId, { ...known, cutoffAt });
+  },
   forRestaurant(restaurantId: string | null | undefined): OrderCutoff | undefined {
     return restaurantId ? byRestaurant.get(restaurantId) : undefined;
   },

@@ -111,7 +111,6 @@ function payerSwitch(enabled: boolean, canAdminister: boolean): string {
       <div class="settlement-switch-row">
         <div class="settlement-switch-title">
           <strong>Zahler vorschlagen</strong>
-          <span class="muted settlement-switch-note">Beim Abschließen ist vorausgewählt, wer der Gruppe am meisten schuldet.</span>
         </div>
         <label class="settlement-toggle${raw(canAdminister ? '' : ' is-locked')}" title="${title}">
           <input class="settlement-toggle-input" type="checkbox" role="switch" data-payer-switch aria-label="Zahler vorschlagen"
@@ -120,6 +119,7 @@ function payerSwitch(enabled: boolean, canAdminister: boolean): string {
           <span class="settlement-toggle-label">${enabled ? 'Ein' : 'Aus'}</span>
         </label>
       </div>
+      <p class="muted settlement-switch-note">Beim Abschließen ist vorausgewählt, wer der Gruppe am meisten schuldet.</p>
     </section>`;
 }
 
@@ -388,7 +388,7 @@ function breakdownList(entries: readonly BreakdownEntry[]): string {
     : '';
   const total = entries.reduce((sum, entry) => sum + entry.cents, 0);
   return html`<ul class="breakdown-list">${shown.map((entry) => raw(line(entry)))}${raw(restLine)}</ul>
-    <p class="breakdown-total"><span>Summe</span><strong>${formatPrice(total / 100)}</strong></p>`;
+    <p class="breakdown-total"><span>Summe</span> <strong>${formatPrice(total / 100)}</strong></p>`;
 }
 
 function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boolean, options: PaymentOptions): string {
