@@ -61,9 +61,11 @@ describe('name and note rules', () => {
       name: 'Gruppe',
       isActive: true,
       simplifyDebtsEnabled: false,
+      suggestPayerEnabled: false,
       members: [],
     });
     expect(normalizeGroup({ id: 'g', simplify_debts_enabled: 'true' }).simplifyDebtsEnabled).toBe(false);
+    expect(normalizeGroup({ id: 'g', suggest_payer_enabled: 'true' }).suggestPayerEnabled).toBe(false);
     expect(normalizeGroup({ id: 'g', simplify_debts_enabled: true }).simplifyDebtsEnabled).toBe(true);
   });
 });
