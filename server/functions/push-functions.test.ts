@@ -169,6 +169,39 @@ describe.each(databaseKinds())('push and feedback functions (%s)', (kind) => {
       ).rows[0]!.id;
     };
 
+    it('reminds the group once in the last ten minutes before a cut-off, and again after the cut-off moves', async () => {
+      const maxBrowser = await makeBrowser();
+      await subscribe(max.token, endpoint('max-cutoff'), maxBrowser);
+      await subscribe(ada.token, endpoint('ada-cutoff'), await makeBrowser());
+      const orderId = await order(teamId, 'open');
+      const db = server.platform.db;
+      const remind = (token: string) => invoke(server, token, 'send-push-notification', { eventType: 'order_cutoff_soon', groupId: teamId, orderId });
+
+      await db.query(`update public.orders set cutoff_at = now() + interval '25 minutes' where id = $1`, [orderId]);
+      expect((await remind(max.token)).body).toMatchObject({ ok: true, delivered: false, recipients: 0 });
+
+      await db.query(`update public.orders set cutoff_at = now() + interval '7 minutes' where id = $1`, [orderId]);
+      expect((await invoke(server, sina.token, 'send-push-notification', { eventType: 'order_cutoff_soon', groupId: teamId, orderId })).status).toBe(403);
+      // Both members' pages ask at once; the group hears it once, the asking member included.
+      const [first, second] = await Promise.all([remind(max.token), remind(ada.token)]);
+      expect([first.body.delivered, second.body.delivered].sort()).toEqual([false, true]);
+      expect(push.deliveries).toHaveLength(2);
+      const maxDelivery = push.deliveries.find((delivery) => delivery.path.startsWith('/max-cutoff/'));
+      expect(await maxBrowser.decrypt(maxDelivery!.body)).toMatchObject({
+        title: 'Bestellschluss bald',
+        body: 'Bei Pizzeria Roma ist in 7 Minuten Bestellschluss. Jetzt noch etwas hinzufügen?',
+        type: 'order_cutoff_soon',
+        orderId,
+        groupId: teamId,
+      });
+
+      // A member cannot fake the reminder's mark; a new cut-off gets a reminder of its own.
+      const forged = await server.userClient(max.token).from('orders').update({ cutoff_reminded_at: null }).eq('id', orderId);
+      expect(forged.error?.code).toBe('42501');
+      await db.query(`update public.orders set cutoff_at = now() + interval '5 minutes' where id = $1`, [orderId]);
+      expect((await remind(max.token)).body).toMatchObject({ delivered: true, recipients: 2 });
+    });
+
     it('delivers an encrypted, VAPID-signed order_started push to the other members who want it', async () => {
       const maxBrowser = await makeBrowser();
       const maxUrl = endpoint('max');

@@ -3,7 +3,10 @@ import { defineHandler, json, readJsonObject, refuse, textField } from './http.t
 import { displayName, isUuid, requireMembership, requireUser, serviceClient, unexpected, type ProfileRow } from './supabase.ts';
 import { deliverPush, vapidKeysFrom, type DeliveryOutcome } from './web-push.ts';
 
-type EventType = 'order_started' | 'order_completed' | 'test';
+type EventType = 'order_started' | 'order_completed' | 'order_cutoff_soon' | 'test';
+
+/** How long before an order's cut-off its reminder goes out. */
+export const CUTOFF_REMINDER_MS = 10 * 60_000;
 
 interface SubscriptionRow {
   id: string;
@@ -45,9 +48,45 @@ async function orderMessage(db: SupabaseClient, eventType: 'order_started' | 'or
     : { title: 'Bestellung abgeschlossen', body: `Die Bestellung bei ${place} wurde abgeschlossen.`, type: 'order_completed', url: '/', orderId, groupId };
 }
 
+/**
+ * Claims the cut-off reminder of an open order: only the first caller within the last ten
+ * minutes before the cut-off gets the order back, every later one (another member's page, a
+ * second tab) gets null, so the group hears it once.
+ */
+async function claimCutoffReminder(db: SupabaseClient, groupId: string, orderId: string): Promise<PushMessage | null> {
+  if (!isUuid(orderId)) throw refuse.badRequest('Ungültige Bestell-ID.');
+  const now = Date.now();
+  const claimed = await db
+    .from('orders')
+    .update({ cutoff_reminded_at: new Date(now).toISOString() })
+    .eq('id', orderId)
+    .eq('group_id', groupId)
+    .eq('status', 'open')
+    .is('cutoff_reminded_at', null)
+    .gt('cutoff_at', new Date(now).toISOString())
+    .lte('cutoff_at', new Date(now + CUTOFF_REMINDER_MS).toISOString())
+    .select('id, restaurant_id, cutoff_at');
+  if (claimed.error) unexpected('Bestellschluss vormerken', claimed.error);
+  const order = (claimed.data ?? [])[0] as { restaurant_id: string; cutoff_at: string } | undefined;
+  if (!order) return null;
+  const restaurant = await db.from('restaurants').select('name').eq('id', order.restaurant_id).maybeSingle();
+  if (restaurant.error) unexpected('Lokal lesen', restaurant.error);
+  const place = (restaurant.data as { name: string } | null)?.name || 'dem Lokal';
+  const minutes = Math.max(1, Math.ceil((Date.parse(order.cutoff_at) - now) / 60_000));
+  return {
+    title: 'Bestellschluss bald',
+    body: `Bei ${place} ist in ${minutes} Minuten Bestellschluss. Jetzt noch etwas hinzufügen?`,
+    type: 'order_cutoff_soon',
+    url: '/#page-lokale',
+    orderId,
+    groupId,
+  };
+}
+
 /** The active subscriptions of the group's other members that want this kind of event. */
 async function groupRecipients(db: SupabaseClient, eventType: 'order_started' | 'order_completed', groupId: string, senderId: string): Promise<SubscriptionRow[]> {
-  const members = await db.from('group_members').select('user_id').eq('group_id', groupId).neq('user_id', senderId);
+  const everyone = db.from('group_members').select('user_id').eq('group_id', groupId);
+  const members = await (senderId ? everyone.neq('user_id', senderId) : everyone);
   if (members.error) unexpected('Mitglieder lesen', members.error);
   const userIds = (members.data ?? []).map((m) => (m as { user_id: string }).user_id);
   if (userIds.length === 0) return [];
@@ -84,6 +123,18 @@ export const handle = defineHandler('send-push-notification', async (request, en
       await requireMembership(db, groupId, user.id);
       message = await orderMessage(db, eventType, groupId, orderId, user.id);
       recipients = await groupRecipients(db, eventType, groupId, user.id);
+      break;
+    }
+    case 'order_cutoff_soon': {
+      const groupId = textField(body, 'groupId');
+      const orderId = textField(body, 'orderId');
+      if (!groupId || !orderId) throw refuse.badRequest('Gruppe und Bestellung müssen angegeben werden.');
+      await requireMembership(db, groupId, user.id);
+      const reminder = await claimCutoffReminder(db, groupId, orderId);
+      if (!reminder) return json(200, { ok: true, delivered: false, reason: 'Keine Erinnerung fällig.', recipients: 0 });
+      message = reminder;
+      // Whoever wants news of orders starting is reminded before they close, the caller included.
+      recipients = await groupRecipients(db, 'order_started', groupId, '');
       break;
     }
     case 'test': {

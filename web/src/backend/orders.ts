@@ -260,6 +260,12 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     return deps.sendPushNotificationEvent({ eventType, groupId, orderId });
   }
 
+  /** Asks the backend to remind the group of a cut-off; it sends once, whoever asks first. */
+  function remindOrderCutoff(groupId: string, orderId: string): Promise<unknown> {
+    if (!groupId || !orderId) return Promise.resolve(null);
+    return deps.sendPushNotificationEvent({ eventType: 'order_cutoff_soon', groupId, orderId });
+  }
+
   /** Order events never hold up or fail the write that caused them. */
   function sendOrderEventInBackground(eventType: OrderEventType, groupId: string, orderId: string): void {
     const label = eventType === 'order_started' ? 'Push neue Bestellung:' : 'Push Bestellung abgeschlossen:';
@@ -391,6 +397,7 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     restoreMeal: (mealId: string) => setActive('meals', mealId, true),
     loadOpenOrders,
     setOrderCutoff,
+    remindOrderCutoff,
     loadOpenOrderItems,
     addOrderItem,
     updateOrderItem,

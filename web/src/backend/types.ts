@@ -273,6 +273,7 @@ export type OrderEventType = 'order_started' | 'order_completed';
 
 export type PushEvent =
   | { eventType: OrderEventType; groupId: string; orderId: string }
+  | { eventType: 'order_cutoff_soon'; groupId: string; orderId: string }
   | { eventType: 'test'; endpoint: string };
 
 export interface FeedbackInput {

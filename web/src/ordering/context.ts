@@ -17,6 +17,7 @@ export type OrderingGateway = Partial<
     | 'loadOpenOrders'
     | 'loadOpenOrderItems'
     | 'setOrderCutoff'
+    | 'remindOrderCutoff'
     | 'loadManualExpenses'
   >
 >;

@@ -2,7 +2,7 @@
 // question before a late addition. The rules live in cutoff.ts; this only draws and asks.
 import { runExclusive } from '../core/busy.ts';
 import type { OrderingContext } from './context.ts';
-import { cutoffText, isPastCutoff, OrderCutoffs, parseCutoffTime } from './cutoff.ts';
+import { cutoffText, isPastCutoff, OrderCutoffs, parseCutoffTime, reminderDue } from './cutoff.ts';
 
 const error = { type: 'error' } as const;
 const TICK_MS = 15_000;
@@ -17,9 +17,29 @@ function canChange(ctx: OrderingContext, createdBy: string): boolean {
   return (Boolean(user.id) && String(user.id) === createdBy) || ctx.isCurrentGroupAdmin();
 }
 
+/** Orders (with their cut-off) this page has already asked the backend to remind the group of. */
+const reminded = new Set<string>();
+
+/**
+ * Any open page of the group may ask for the reminder once it is due; the backend claims it in
+ * the database, so the group hears it once however many pages ask.
+ */
+function askForReminders(ctx: OrderingContext, now: number): void {
+  const remind = ctx.orderGateway?.remindOrderCutoff;
+  const groupId = String(ctx.getSelectedGroupId() ?? '');
+  if (!remind || !groupId || !ctx.isSupabaseMode()) return;
+  for (const cutoff of OrderCutoffs.all()) {
+    const key = `${cutoff.orderId}@${cutoff.cutoffAt}`;
+    if (!reminderDue(cutoff, now) || reminded.has(key)) continue;
+    reminded.add(key);
+    remind(groupId, cutoff.orderId).catch((failure: unknown) => ctx.log('Push Bestellschluss:', failure));
+  }
+}
+
 /** Every countdown on the page, and the cart's block for the selected restaurant. */
 export function renderCutoffs(ctx: OrderingContext): void {
   const now = ctx.now();
+  askForReminders(ctx, now);
   const doc = ctx.dom.cartDialog?.ownerDocument ?? document;
   for (const element of doc.querySelectorAll<HTMLElement>('.restaurant-cutoff[data-cutoff-for]')) {
     const cutoff = OrderCutoffs.forRestaurant(element.dataset.cutoffFor);

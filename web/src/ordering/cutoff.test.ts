@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutoffText, isPastCutoff, parseCutoffTime } from './cutoff.ts';
+import { cutoffText, isPastCutoff, parseCutoffTime, reminderDue } from './cutoff.ts';
 
 const at = (hours: number, minutes: number) => new Date(2026, 11, 24, hours, minutes, 0, 0);
 
@@ -38,5 +38,23 @@ describe('isPastCutoff', () => {
     [{ orderId: 'o', createdBy: 'a', cutoffAt: 1001 }, false],
   ])('%j', (cutoff, past) => {
     expect(isPastCutoff(cutoff, 1000)).toBe(past);
+  });
+});
+
+describe('reminderDue', () => {
+  const minute = 60_000;
+  it.each([
+    [11 * minute, false],
+    [10 * minute, true],
+    [30_000, true],
+    [0, false],
+    [-minute, false],
+  ])('%i ms before the cut-off: %s', (before, due) => {
+    expect(reminderDue({ orderId: 'o', createdBy: 'a', cutoffAt: 1_000_000 }, 1_000_000 - before)).toBe(due);
+  });
+
+  it('never without a cut-off', () => {
+    expect(reminderDue({ orderId: 'o', createdBy: 'a', cutoffAt: null }, 0)).toBe(false);
+    expect(reminderDue(undefined, 0)).toBe(false);
   });
 });

@@ -36,6 +36,14 @@ export function parseCutoffTime(value: string, now: Date): { at: Date } | { erro
   return { at };
 }
 
+/** How long before the cut-off the group is reminded. */
+export const REMINDER_BEFORE_MS = 10 * 60_000;
+
+/** Whether the reminder is due: within the last ten minutes before the cut-off. */
+export function reminderDue(cutoff: OrderCutoff | undefined, now: number): boolean {
+  return cutoff?.cutoffAt != null && cutoff.cutoffAt > now && cutoff.cutoffAt - now <= REMINDER_BEFORE_MS;
+}
+
 export function isPastCutoff(cutoff: OrderCutoff | undefined, now: number): boolean {
   return cutoff?.cutoffAt != null && cutoff.cutoffAt <= now;
 }
@@ -65,5 +73,8 @@ export const OrderCutoffs = {
   },
   clear(): void {
     byRestaurant.clear();
+  },
+  all(): OrderCutoff[] {
+    return [...byRestaurant.values()];
   },
 };
