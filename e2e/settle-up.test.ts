@@ -73,10 +73,7 @@ describe.runIf(browserTestsRun())('settling up and ordering with a cut-off', () 
     const anjaDevice = await openDevice(browser, 1280, 900);
     const berndDevice = await openDevice(browser);
     // Carla sets the cut-off: her phone's clock reads around noon, whenever the test runs.
-    const carlaContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE', timezoneId: noonZone() });
-    carlaContext.setDefaultTimeout(WAIT_MS);
-    const carlaDevice: Device = { context: carlaContext, page: await carlaContext.newPage(), errors: [] };
-    carlaDevice.page.on('pageerror', (error) => carlaDevice.errors.push(error.message));
+    const carlaDevice = await openDevice(browser, 390, 844, { timezoneId: noonZone() });
     devices.push(anjaDevice, berndDevice, carlaDevice);
     pages = { anja: anjaDevice.page, bernd: berndDevice.page, carla: carlaDevice.page };
     await Promise.all([signIn(server, pages.anja, anja), signIn(server, pages.bernd, bernd), signIn(server, pages.carla, carla)]);

@@ -293,7 +293,7 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
 
     const admin = pages.anja;
     expect((await readSettlement(admin)).debtSwitch).toEqual({ checked: false, disabled: false, title: 'Schulden-Vereinfachung umschalten', label: 'Aus' });
-    await admin.locator('label.settlement-toggle').click();
+    await admin.locator('label.settlement-toggle:has(input[data-debt-switch])').click();
     await expectToast(admin, 'Schulden-Vereinfachung aktiviert');
     expect(await eventually(storedSetting, (on) => on)).toBe(true);
 
@@ -313,7 +313,7 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
     expect((await readSettlement(pages.carla)).debtSwitch).toMatchObject({ checked: true, disabled: true, label: 'Ein' });
 
     // The orders alone still leave amounts open, so not even the administrator may switch back.
-    await admin.locator('label.settlement-toggle').click();
+    await admin.locator('label.settlement-toggle:has(input[data-debt-switch])').click();
     await expectToast(admin, 'Kann nicht deaktiviert werden, solange offene Ausgleichsbetraege bestehen.');
     expect((await readSettlement(admin)).debtSwitch).toMatchObject({ checked: true, label: 'Ein' });
     expect(await storedSetting()).toBe(true);

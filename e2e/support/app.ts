@@ -111,8 +111,13 @@ export interface Device {
  * A phone that has answered the cookie question before, so the banner does not cover the
  * controls a test presses; `firstVisit` leaves the device as new.
  */
-export async function openDevice(browser: Browser, width?: number, height?: number, options: { firstVisit?: boolean } = {}): Promise<Device> {
-  const { context, page } = await newPerson(browser, width, height);
+export async function openDevice(
+  browser: Browser,
+  width?: number,
+  height?: number,
+  options: { firstVisit?: boolean; timezoneId?: string } = {},
+): Promise<Device> {
+  const { context, page } = await newPerson(browser, width, height, options.timezoneId);
   context.setDefaultTimeout(WAIT_MS);
   if (!options.firstVisit) {
     await context.addInitScript(() => {

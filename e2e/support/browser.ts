@@ -29,8 +29,13 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One person on their own phone: a fresh context at a mobile viewport. */
-export async function newPerson(browser: Browser, width = 390, height = 844): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+export async function newPerson(
+  browser: Browser,
+  width = 390,
+  height = 844,
+  timezoneId = 'Europe/Berlin',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn('Seitenfehler:', error.message));
   return { context, page };
