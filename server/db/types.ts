@@ -18,6 +18,8 @@ export interface TransactionOptions {
   role?: ApiRole;
   /** JWT claims made visible to `auth.uid()`, `auth.jwt()` and `auth.role()`. */
   claims?: Record<string, unknown>;
+  /** Further settings for the transaction only, e.g. `request.headers` (names are not checked here). */
+  settings?: Record<string, string>;
 }
 
 export type NotificationHandler = (payload: string) => void;
@@ -39,8 +41,10 @@ export function isApiRole(value: unknown): value is ApiRole {
 /** Statements every transaction starts with, so both adapters scope role and claims alike. */
 export async function applyTransactionScope(tx: Queryable, options: TransactionOptions | undefined): Promise<void> {
   if (!options) return;
-  if (options.claims) {
-    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(options.claims)]);
+  const settings: Record<string, string> = { ...options.settings };
+  if (options.claims) settings['request.jwt.claims'] = JSON.stringify(options.claims);
+  if (Object.keys(settings).length) {
+    await tx.query('select set_config(key, value, true) from json_each_text($1::json)', [JSON.stringify(settings)]);
   }
   if (options.role !== undefined) {
     if (!isApiRole(options.role)) throw new Error(`Unbekannte Rolle: ${String(options.role)}`);

@@ -45,8 +45,8 @@ export const errors = {
     new RestError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ') || 'none'}, but no matches were found in the schema cache.`,
+      `Could not find the function public.${name}${args.length ? `(${args.join(', ')})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name}${args.length ? ` with parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     ),
   unknownColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
   unknownWriteColumn: (table: string, column: string) =>
@@ -66,7 +66,27 @@ export const errors = {
       details,
       `Try changing '${to}' to one of the following: ${hints.map((h) => `'${h}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     ),
-  unsupported: (what: string) => new RestError(400, 'PGRST100', `${what} is not supported by this server`),
+  /** PostgREST's own answer for a feature it knows but this server does not offer. */
+  notImplemented: (details: string) => new RestError(400, 'PGRST127', 'Feature not implemented', details),
+  unsupported: (what: string) => errors.notImplemented(`${what} is not supported by this server`),
+  invalidPreferences: (tokens: string[]) =>
+    new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${tokens.join(', ')}`),
+  maxAffected: (rows: number) =>
+    new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`),
+  maxAffectedNotSet: () =>
+    new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict'),
+  invalidRange: () =>
+    new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.'),
+  ambiguousFunction: (signatures: string[]) =>
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${signatures.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
+  /** What Postgres itself says when one join alias appears twice (PostgREST passes it on). */
+  duplicateEmbed: (alias: string) => new RestError(400, '42712', `table name "${alias}" specified more than once`),
   jwtExpired: () =>
     new RestError(401, 'PGRST303', 'JWT expired', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' }),
   jwtInvalid: () =>

@@ -5,6 +5,7 @@ import { authenticate, type Caller } from './auth.js';
 import { errors, fromDatabaseError, RestError } from './errors.js';
 import { plan as planRequest, type Plan } from './plan.js';
 import { parseRequest } from './request.js';
+import { applyTimezone, requestSettings } from './settings.js';
 import { respond, type Outcome } from './response.js';
 import type { SchemaCache } from './schema.js';
 import { buildStatement, type Statement } from './sql.js';
@@ -20,17 +21,41 @@ interface Row {
   body: string | null;
   n: number;
   total?: number | null;
+  inserted?: number | null;
+}
+
+/** The planner's row estimate of a statement, from `explain (format json)`. */
+async function estimateOf(tx: Queryable, estimate: NonNullable<Statement['estimate']>): Promise<number> {
+  const { rows } = await tx.query<Record<string, unknown>>(estimate.text, estimate.values);
+  const cell = Object.values(rows[0] ?? {})[0];
+  const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Number(plan[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+/** `count=planned` takes the estimate; `count=estimated` the larger of estimate and exact count. */
+function totalOf(plan: Plan, exact: number | undefined, estimate: number | undefined): number | undefined {
+  if (estimate === undefined) return exact;
+  if (plan.shape.count === 'planned' || exact === undefined) return estimate;
+  return exact > 0 ? Math.max(exact, estimate) : exact;
 }
 
 async function execute(tx: Queryable, plan: Plan, statement: Statement): Promise<Outcome> {
   const result = await tx.query<Row>(statement.text, statement.values);
   if (statement.void) return { body: null, rows: 0 };
-  if (!statement.returnsBody) return { body: null, rows: result.rowCount };
   const row = result.rows[0];
-  const outcome: Outcome = { body: row?.body ?? null, rows: Number(row?.n ?? 0), total: row?.total == null ? undefined : Number(row.total) };
-  // Throwing inside the transaction also undoes a mutation whose result was not one row.
-  if (plan.shape.single && outcome.rows !== 1) throw errors.singleObject(outcome.rows);
-  if (plan.kind === 'call' && outcome.body === null) outcome.body = 'null';
+  const inserted = statement.countsInserted ? Number(row?.inserted ?? 0) : undefined;
+  let outcome: Outcome;
+  if (!statement.returnsBody) {
+    outcome = { body: null, rows: statement.countsInserted ? Number(row?.n ?? 0) : result.rowCount, inserted };
+  } else {
+    const estimate = statement.estimate ? await estimateOf(tx, statement.estimate) : undefined;
+    const exact = row?.total == null ? undefined : Number(row.total);
+    outcome = { body: row?.body ?? null, rows: Number(row?.n ?? 0), total: totalOf(plan, exact, estimate), inserted };
+    // Throwing inside the transaction also undoes a mutation whose result was not one row.
+    if (plan.shape.single && outcome.rows !== 1) throw errors.singleObject(outcome.rows);
+    if (plan.kind === 'call' && outcome.body === null) outcome.body = 'null';
+  }
+  if (plan.shape.maxAffected !== undefined && outcome.rows > plan.shape.maxAffected) throw errors.maxAffected(outcome.rows);
   return outcome;
 }
 
@@ -55,13 +80,15 @@ export function createHandler(platform: Platform, schema: () => SchemaCache): Ha
       const plan = planRequest(schema(), parsed);
       const statement = buildStatement(plan);
       const { role, claims } = caller;
+      const settings = requestSettings(request, url);
       let outcome: Outcome;
       try {
         outcome = await platform.db.transaction(async (tx) => {
+          await applyTimezone(tx, parsed.prefer);
           const result = await execute(tx, plan, statement);
           if (parsed.prefer.tx === 'rollback') throw new RolledBack(result);
           return result;
-        }, { role, claims });
+        }, { role, claims, settings });
       } catch (error) {
         if (!(error instanceof RolledBack)) throw error;
         outcome = error.outcome;

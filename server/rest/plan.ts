@@ -40,8 +40,12 @@ export interface ReadNode {
 
 export interface Shape {
   single: boolean;
-  count: boolean;
+  /** Whether a total is asked for, and how it may be found. */
+  count?: 'exact' | 'planned' | 'estimated';
   head: boolean;
+  stripNulls: boolean;
+  /** `Prefer: handling=strict, max-affected=n`: more rows than this undo the request. */
+  maxAffected?: number;
 }
 
 export type Plan =
@@ -58,7 +62,14 @@ export type Plan =
     }
   | { kind: 'update'; table: Table; columns: Column[]; values: Record<string, unknown>; conditions: PlannedCondition[]; returning?: ReadNode; shape: Shape }
   | { kind: 'delete'; table: Table; conditions: PlannedCondition[]; returning?: ReadNode; shape: Shape }
-  | { kind: 'call'; fn: DbFunction; args: { name: string; type: string; value: unknown }[]; rows?: ReadNode; shape: Shape };
+  | { kind: 'call'; fn: DbFunction; args: CallArg[]; rows?: ReadNode; shape: Shape };
+
+/** An argument of a call: by name, or (a single unnamed json parameter) the whole body by position. */
+export interface CallArg {
+  name: string | null;
+  type: string;
+  value: unknown;
+}
 
 /** Casts a select item may ask for; the type name lands in SQL, so only these known ones. */
 const CASTS: Record<string, string> = {
@@ -95,6 +106,20 @@ function planOrder(table: Table, order: OrderTerm[] | undefined): PlannedOrder[]
   return (order ?? []).map((term) => ({ field: fieldOf(table, term.field), direction: term.direction, nulls: term.nulls }));
 }
 
+/**
+ * The same relation embedded twice under one name would give an object with two equal keys, of
+ * which a client keeps only one; PostgREST refuses it with Postgres' own duplicate-alias error.
+ */
+function refuseDuplicateEmbeds(table: Table, select: SelectItem[], depth: number): void {
+  const seen = new Set<string>();
+  for (const item of select) {
+    if (item.kind !== 'embed' || item.spread) continue;
+    const name = item.alias ?? item.relation;
+    if (seen.has(name)) throw errors.duplicateEmbed(`${table.name}_${name}_${depth + 1}`);
+    seen.add(name);
+  }
+}
+
 /** The result key of a column: the alias, else the last json key, else the column name. */
 function keyOf(item: Extract<SelectItem, { kind: 'field' }>): string {
   return item.alias ?? item.field.jsonPath.at(-1)?.key ?? item.field.name;
@@ -108,10 +133,11 @@ class NodePlanner {
     private readonly levels: Map<string, LevelParams>,
   ) {}
 
-  node(table: Table, select: SelectItem[], path: string): ReadNode {
+  node(table: Table, select: SelectItem[], path: string, depth = 0): ReadNode {
     this.used.add(path);
     const level = this.levels.get(path) ?? { conditions: [] };
-    const projections = select.map((item) => this.projection(table, item, path));
+    const projections = select.map((item) => this.projection(table, item, path, depth));
+    refuseDuplicateEmbeds(table, select, depth);
     return {
       table,
       projections,
@@ -122,7 +148,7 @@ class NodePlanner {
     };
   }
 
-  private projection(table: Table, item: SelectItem, path: string): Projection {
+  private projection(table: Table, item: SelectItem, path: string, depth: number): Projection {
     switch (item.kind) {
       case 'star':
         return { kind: 'star' };
@@ -140,7 +166,7 @@ class NodePlanner {
         const relationship = resolveRelationship(this.schema, table, item.relation, item.hint);
         const as = item.alias ?? item.relation;
         const childPath = this.childPath(path, item);
-        const node = this.node(relationship.target, item.select, childPath);
+        const node = this.node(relationship.target, item.select, childPath, depth + 1);
         return { kind: 'embed', as, relationship, node, inner: item.join === 'inner' };
       }
       default: {
@@ -211,11 +237,36 @@ function mutationConditions(request: ApiRequest, table: Table): PlannedCondition
   return planConditions(table, request.levels.get('')?.conditions ?? []);
 }
 
+/**
+ * Without a representation nothing is embedded, so parameters for an embedded level would be
+ * dropped unseen; PostgREST refuses them the same way as for a read.
+ */
+function refuseEmbeddedParams(request: ApiRequest): void {
+  for (const path of request.levels.keys()) if (path !== '') throw errors.notEmbedded(path.split('.').at(-1)!);
+}
+
+/** An insert has no rows to filter: a filter would be silently meaningless. */
+function refuseInsertFilters(request: ApiRequest): void {
+  const root = request.levels.get('');
+  if (root?.conditions.length) throw errors.unsupported('Filtering an insert');
+}
+
 export function plan(schema: SchemaCache, request: ApiRequest): Plan {
   const representation = request.prefer.return === 'representation';
-  const shape: Shape = { single: request.single, count: request.prefer.count !== undefined, head: request.head };
+  const shape: Shape = {
+    single: request.single,
+    count: request.prefer.count,
+    head: request.head,
+    stripNulls: request.stripNulls,
+    maxAffected: request.action === 'update' || request.action === 'delete' || request.action === 'call' ? request.prefer.maxAffected : undefined,
+  };
   if (request.target.kind === 'rpc') return planCall(schema, request, shape);
   const table = tableOf(schema, request.target.name);
+  const returning = () => {
+    if (representation) return returningNode(schema, request, table);
+    refuseEmbeddedParams(request);
+    return undefined;
+  };
   switch (request.action) {
     case 'read':
       return { kind: 'read', node: readNode(schema, request, table), shape };
@@ -223,6 +274,8 @@ export function plan(schema: SchemaCache, request: ApiRequest): Plan {
       const rows = insertRows(request.body);
       const names = request.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
       const columns = writeColumns(table, names);
+      refuseInsertFilters(request);
+      refusePaging(request);
       let conflict: { columns: string[]; action: 'update' | 'nothing' } | undefined;
       if (request.prefer.resolution) {
         const target = request.onConflict ?? table.primaryKey;
@@ -230,8 +283,7 @@ export function plan(schema: SchemaCache, request: ApiRequest): Plan {
         if (target.length === 0) throw errors.unsupported('Upsert on a table without primary key');
         conflict = { columns: target, action: request.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
       }
-      const returning = representation ? returningNode(schema, request, table) : undefined;
-      return { kind: 'insert', table, columns, rows, missingDefault: request.prefer.missing === 'default', conflict, returning, shape };
+      return { kind: 'insert', table, columns, rows, missingDefault: request.prefer.missing === 'default', conflict, returning: returning(), shape };
     }
     case 'update': {
       if (!isObject(request.body)) throw errors.invalidBody('Expected a JSON object');
@@ -239,14 +291,12 @@ export function plan(schema: SchemaCache, request: ApiRequest): Plan {
       const columns = writeColumns(table, names);
       refusePaging(request);
       const conditions = mutationConditions(request, table);
-      const returning = representation ? returningNode(schema, request, table) : undefined;
-      return { kind: 'update', table, columns, values: request.body, conditions, returning, shape };
+      return { kind: 'update', table, columns, values: request.body, conditions, returning: returning(), shape };
     }
     case 'delete': {
       refusePaging(request);
       const conditions = mutationConditions(request, table);
-      const returning = representation ? returningNode(schema, request, table) : undefined;
-      return { kind: 'delete', table, conditions, returning, shape };
+      return { kind: 'delete', table, conditions, returning: returning(), shape };
     }
     case 'call':
       throw errors.unsupportedMethod('POST');
@@ -257,17 +307,57 @@ export function plan(schema: SchemaCache, request: ApiRequest): Plan {
   }
 }
 
+const signature = (fn: DbFunction) => `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** PostgREST's matching of body keys to parameters: every required one given, nothing unknown. */
+function matchesKeys(fn: DbFunction, keys: Set<string>): boolean {
+  if (fn.args.some((a) => a.name === '')) return false;
+  const names = new Set(fn.args.map((a) => a.name));
+  return [...keys].every((k) => names.has(k)) && fn.args.every((a) => a.hasDefault || keys.has(a.name));
+}
+
+/** A function of one unnamed json parameter takes the whole body when no named match exists. */
+const takesWholeBody = (fn: DbFunction) => fn.args.length === 1 && fn.args[0]!.name === '' && /^jsonb?$/.test(fn.args[0]!.type);
+
+function findFunction(schema: SchemaCache, name: string, keys: Set<string>): { fn: DbFunction; wholeBody: boolean } {
+  const overloads = schema.functions.get(name) ?? [];
+  const named = overloads.filter((fn) => matchesKeys(fn, keys));
+  if (named.length === 1) return { fn: named[0]!, wholeBody: false };
+  if (named.length > 1) throw errors.ambiguousFunction(named.map(signature));
+  const unnamed = overloads.filter(takesWholeBody);
+  if (unnamed.length === 1) return { fn: unnamed[0]!, wholeBody: true };
+  if (unnamed.length > 1) throw errors.ambiguousFunction(unnamed.map(signature));
+  throw errors.unknownFunction(name, [...keys].sort());
+}
+
+/** The rows a function returns as a table the planner can filter, order and project. */
+function resultTable(schema: SchemaCache, fn: DbFunction): Table | undefined {
+  if (fn.returnTable) return schema.tables.get(fn.returnTable);
+  if (!fn.resultColumns?.length) return undefined;
+  return { name: fn.name, kind: 'function', columns: new Map(fn.resultColumns.map((c) => [c.name, c])), primaryKey: [], uniqueKeys: [] };
+}
+
+/** A scalar result has no columns: any select, filter, order or page on it would be dropped. */
+function refuseShaping(request: ApiRequest): void {
+  const shaped = request.select.some((item) => item.kind !== 'star');
+  const params = [...request.levels.values()].some((l) => l.conditions.length || l.order || l.limit !== undefined || l.offset !== undefined);
+  if (shaped || params || request.levels.size > 1) throw errors.unsupported('Filters, select and paging on a function without a row result');
+}
+
 function planCall(schema: SchemaCache, request: ApiRequest, shape: Shape): Plan {
-  const name = request.target.name;
   const body = request.body ?? {};
-  if (!isObject(body)) throw errors.invalidBody('Expected a JSON object of named arguments');
-  const given = Object.keys(body);
-  const fn = (schema.functions.get(name) ?? []).find(
-    (f) => given.every((key) => f.args.some((a) => a.name === key)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
-  );
-  if (!fn) throw errors.unknownFunction(name, given.sort());
-  const args = fn.args.filter((a) => given.includes(a.name)).map((a) => ({ name: a.name, type: a.type, value: body[a.name] }));
-  const returnTable = fn.returnTable ? schema.tables.get(fn.returnTable) : undefined;
-  const rows = returnTable ? readNode(schema, request, returnTable) : undefined;
-  return { kind: 'call', fn, args, rows, shape };
+  if (!isObject(body) && !Array.isArray(body)) throw errors.invalidBody('Expected a JSON object of named arguments');
+  const keys = new Set(isObject(body) ? Object.keys(body) : []);
+  const { fn, wholeBody } = findFunction(schema, request.target.name, keys);
+  if (!wholeBody && !isObject(body)) throw errors.invalidBody('Expected a JSON object of named arguments');
+  const args: CallArg[] = wholeBody
+    ? [{ name: null, type: fn.args[0]!.type, value: body }]
+    : fn.args.filter((a) => keys.has(a.name)).map((a) => ({ name: a.name, type: a.type, value: (body as Record<string, unknown>)[a.name] }));
+  if (shape.maxAffected !== undefined && !fn.returnsSet) throw errors.maxAffectedNotSet();
+  const returnTable = resultTable(schema, fn);
+  if (!returnTable) {
+    refuseShaping(request);
+    return { kind: 'call', fn, args, shape };
+  }
+  return { kind: 'call', fn, args, rows: readNode(schema, request, returnTable), shape };
 }

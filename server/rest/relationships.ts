@@ -30,6 +30,8 @@ const isUnique = (table: Table, columns: string[]) =>
 
 /** Every foreign key joining `from` and `to`, in either direction, as PostgREST lists them. */
 function candidates(schema: SchemaCache, from: Table, relation: string): Relationship[] {
+  // The rows of a function have no foreign keys, even where a table shares the function's name.
+  if (from.kind === 'function') return [];
   const found: Relationship[] = [];
   for (const fk of schema.foreignKeys) {
     const byColumn = fk.columns.length === 1 && fk.columns[0] === relation;

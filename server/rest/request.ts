@@ -1,4 +1,5 @@
 import { errors } from './errors.js';
+import { parseAccept, parsePrefer, parseRange, type Preferences } from './prefer.js';
 import {
   parseColumnList,
   parseFilter,
@@ -21,13 +22,7 @@ export interface LevelParams {
 
 export type Action = 'read' | 'insert' | 'update' | 'delete' | 'call';
 
-export interface Preferences {
-  return?: 'minimal' | 'representation' | 'headers-only';
-  count?: 'exact' | 'planned' | 'estimated';
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  missing?: 'default' | 'null';
-  tx?: 'commit' | 'rollback';
-}
+export type { Preferences } from './prefer.js';
 
 /** A request as the client wrote it, before anything is checked against the schema. */
 export interface ApiRequest {
@@ -42,6 +37,8 @@ export interface ApiRequest {
   prefer: Preferences;
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, as an object. */
   single: boolean;
+  /** `Accept: …;nulls=stripped`. */
+  stripNulls: boolean;
   body?: unknown;
 }
 
@@ -63,44 +60,6 @@ function splitKey(key: string): { path: string; name: string } {
   const dot = key.lastIndexOf('.');
   if (dot < 0) return { path: '', name: key };
   return { path: key.slice(0, dot), name: key.slice(dot + 1) };
-}
-
-function parsePrefer(header: string | null): Preferences {
-  const prefer: Preferences = {};
-  for (const token of (header ?? '').split(',')) {
-    const [rawKey, rawValue] = token.split('=', 2).map((s) => s.trim());
-    switch (rawKey) {
-      case 'return':
-        if (rawValue === 'minimal' || rawValue === 'representation' || rawValue === 'headers-only') prefer.return = rawValue;
-        break;
-      case 'count':
-        if (rawValue === 'exact' || rawValue === 'planned' || rawValue === 'estimated') prefer.count = rawValue;
-        break;
-      case 'resolution':
-        if (rawValue === 'merge-duplicates' || rawValue === 'ignore-duplicates') prefer.resolution = rawValue;
-        break;
-      case 'missing':
-        if (rawValue === 'default' || rawValue === 'null') prefer.missing = rawValue;
-        break;
-      case 'tx':
-        if (rawValue === 'commit' || rawValue === 'rollback') prefer.tx = rawValue;
-        break;
-      default:
-        // PostgREST ignores preferences it does not know unless asked to be strict.
-        break;
-    }
-  }
-  return prefer;
-}
-
-/** Array (the default) or single-object answer; anything else cannot be produced here. */
-function wantsSingle(accept: string | null): boolean {
-  if (!accept) return false;
-  const types = accept.split(',').map((part) => part.split(';')[0]!.trim().toLowerCase());
-  if (types.includes('application/vnd.pgrst.object+json') || types.includes('application/vnd.pgrst.object')) return true;
-  const arrayTypes = ['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json', ''];
-  if (types.some((t) => arrayTypes.includes(t))) return false;
-  throw errors.mediaType(accept);
 }
 
 function actionOf(method: string, kind: 'table' | 'rpc'): { action: Action; head: boolean } {
@@ -151,6 +110,17 @@ function parseBody(text: string, action: Action): unknown {
   }
 }
 
+/** The `Range` header narrows the rows of the query's own `limit`/`offset` further, never widens them. */
+function applyRange(level: LevelParams, range: { offset: number; limit?: number } | null): void {
+  if (!range) return;
+  const start = level.offset ?? 0;
+  const end = level.limit === undefined ? Infinity : start + level.limit;
+  const from = Math.max(start, range.offset);
+  const to = Math.min(end, range.limit === undefined ? Infinity : range.offset + range.limit);
+  level.offset = from;
+  level.limit = to === Infinity ? undefined : Math.max(0, to - from);
+}
+
 /** Reads URL, headers and body into an `ApiRequest`; refuses only what cannot be parsed. */
 export function parseRequest(method: string, url: URL, headers: Headers, bodyText: string): ApiRequest {
   const target = targetOf(url.pathname);
@@ -198,6 +168,8 @@ export function parseRequest(method: string, url: URL, headers: Headers, bodyTex
         level.conditions.push(parseFilter(name, value));
     }
   }
+  if (action === 'read') applyRange(levelOf(levels, ''), parseRange(headers.get('range')));
+  const { single, stripNulls } = parseAccept(headers.get('accept'));
   return {
     target,
     action,
@@ -207,7 +179,8 @@ export function parseRequest(method: string, url: URL, headers: Headers, bodyTex
     columns,
     onConflict,
     prefer: parsePrefer(headers.get('prefer')),
-    single: wantsSingle(headers.get('accept')),
+    single,
+    stripNulls,
     body: parseBody(bodyText, action),
   };
 }

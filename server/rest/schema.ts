@@ -19,7 +19,8 @@ export interface ForeignKey {
 
 export interface Table {
   name: string;
-  kind: 'table' | 'view';
+  /** `function`: the rows of a function returning TABLE(...) or a composite type. */
+  kind: 'table' | 'view' | 'function';
   columns: Map<string, Column>;
   primaryKey: string[];
   /** Column sets that are unique (primary key and unique constraints/indexes). */
@@ -39,6 +40,8 @@ export interface DbFunction {
   returnType: string;
   /** The public table whose row type the function returns, if any. */
   returnTable?: string;
+  /** The columns of any other row result: TABLE(...), OUT parameters or a composite type. */
+  resultColumns?: Column[];
   returnsVoid: boolean;
 }
 
@@ -82,7 +85,15 @@ const FUNCTIONS_SQL = `
          p.prorettype = 'void'::regtype as "returnsVoid",
          (select rc.relname from pg_type t join pg_class rc on rc.oid = t.typrelid
             join pg_namespace rn on rn.oid = rc.relnamespace
-          where t.oid = p.prorettype and rn.nspname = 'public') as "returnTable",
+          where t.oid = p.prorettype and rn.nspname = 'public' and rc.relkind in ('r', 'p', 'v', 'm', 'f')) as "returnTable",
+         coalesce(
+           (select json_agg(json_build_object('name', k.argname, 'type', format_type(k.t, null), 'nullable', true, 'hasDefault', false) order by k.ord)
+              from unnest(p.proallargtypes, p.proargnames, p.proargmodes::text[]) with ordinality k(t, argname, mode, ord)
+             where k.mode in ('o', 'b', 't')),
+           (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'nullable', true, 'hasDefault', false) order by a.attnum)
+              from pg_type t join pg_attribute a on a.attrelid = t.typrelid
+             where t.oid = p.prorettype and t.typrelid <> 0 and a.attnum > 0 and not a.attisdropped)
+         ) as "resultColumns",
          coalesce((
            select json_agg(json_build_object('name', coalesce(a.argname, ''), 'type', format_type(a.t, null),
                                              'hasDefault', a.pos > p.pronargs - p.pronargdefaults) order by a.pos)
@@ -110,7 +121,9 @@ export async function introspect(db: Queryable): Promise<SchemaCache> {
   const [tableRows, fkRows, fnRows] = await Promise.all([
     db.query<TableRow>(TABLES_SQL),
     db.query<ForeignKey & { columns: string[] | string; refColumns: string[] | string }>(FOREIGN_KEYS_SQL),
-    db.query<Omit<DbFunction, 'args'> & { args: FunctionArg[] | string; returnTable: string | null }>(FUNCTIONS_SQL),
+    db.query<Omit<DbFunction, 'args' | 'resultColumns'> & { args: FunctionArg[] | string; returnTable: string | null; resultColumns: Column[] | string | null }>(
+      FUNCTIONS_SQL,
+    ),
   ]);
   const tables = new Map<string, Table>();
   for (const row of tableRows.rows) {
@@ -126,7 +139,12 @@ export async function introspect(db: Queryable): Promise<SchemaCache> {
   const foreignKeys = fkRows.rows.map((fk) => ({ ...fk, columns: parsed(fk.columns), refColumns: parsed(fk.refColumns) }));
   const functions = new Map<string, DbFunction[]>();
   for (const row of fnRows.rows) {
-    const fn: DbFunction = { ...row, args: parsed(row.args), returnTable: row.returnTable ?? undefined };
+    const fn: DbFunction = {
+      ...row,
+      args: parsed(row.args),
+      returnTable: row.returnTable ?? undefined,
+      resultColumns: row.resultColumns === null ? undefined : parsed(row.resultColumns),
+    };
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
   }
   return { tables, foreignKeys, functions };

@@ -1,5 +1,5 @@
 import type { Operator, Predicate } from './grammar.js';
-import type { FieldPlan, Plan, PlannedCondition, PlannedOrder, Projection, ReadNode } from './plan.js';
+import type { FieldPlan, Plan, PlannedCondition, PlannedOrder, Projection, ReadNode, Shape } from './plan.js';
 import type { Column, Table } from './schema.js';
 
 /**
@@ -17,6 +17,13 @@ export interface Statement {
   returnsBody: boolean;
   /** Function without result: answered with 204. */
   void?: boolean;
+  /**
+   * An `explain` of the count query, run beside the statement when the client asked for the
+   * planner's estimate of the total (`count=planned`/`estimated`) instead of an exact count.
+   */
+  estimate?: { text: string; values: unknown[] };
+  /** An upsert's statement also answers `inserted`, the rows that were new. */
+  countsInserted?: boolean;
 }
 
 export function ident(name: string): string {
@@ -51,8 +58,9 @@ const OPERATOR_SQL: Record<Exclude<Operator, 'in' | 'is'>, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "not extending to the left of" keeps the left bound at or right of the value's: `&>`.
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
   fts: '@@',
   plfts: '@@',
@@ -68,6 +76,11 @@ const TSQUERY: Record<'fts' | 'plfts' | 'phfts' | 'wfts', string> = {
 };
 
 const IS_SQL = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' } as const;
+
+interface EnvelopeShape {
+  single: boolean;
+  stripNulls: boolean;
+}
 
 /** Builds the SQL of one statement; aliases are numbered here, never taken from the request. */
 class Builder {
@@ -208,24 +221,35 @@ class Builder {
   }
 
   /** One row: `body` is the JSON text of the rows (or of the first row when single), `n` their count. */
-  envelope(inner: string, single: boolean, total?: string): string {
-    const body = single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]')::text`;
-    return `select ${body} as body, count(*)::int as n${total ? `, (${total})::int as total` : ''} from (${inner}) as _r`;
+  envelope(inner: string, shape: EnvelopeShape, total?: string): string {
+    let body = shape.single ? `(json_agg(_r) -> 0)` : `coalesce(json_agg(_r), '[]')`;
+    // Strips null-valued keys at every depth, embedded objects included, like PostgREST.
+    if (shape.stripNulls) body = `json_strip_nulls(${body})`;
+    return `select ${body}::text as body, count(*)::int as n${total ? `, (${total})::int as total` : ''} from (${inner}) as _r`;
   }
 }
 
-function readStatement(node: ReadNode, single: boolean, count: boolean): Statement {
+/** `explain` of the rows a count would see; the planner's row estimate is the answer. */
+function estimateStatement(node: ReadNode, source: string): { text: string; values: unknown[] } {
   const b = new Builder();
-  const inner = b.select(node, '_t0', qualified(node.table));
-  const total = count ? `select count(*) from ${qualified(node.table)} as _t0${b.where(node, '_t0')}` : undefined;
-  return { text: b.envelope(inner, single, total), values: b.params.values, returnsBody: true };
+  return { text: `explain (format json) select 1 from ${source} as _t0${b.where(node, '_t0')}`, values: b.params.values };
+}
+
+function readStatement(node: ReadNode, shape: Shape): Statement {
+  const b = new Builder();
+  const source = qualified(node.table);
+  const inner = b.select(node, '_t0', source);
+  const exact = shape.count === 'exact' || shape.count === 'estimated';
+  const total = exact ? `select count(*) from ${source} as _t0${b.where(node, '_t0')}` : undefined;
+  const estimate = shape.count === 'planned' || shape.count === 'estimated' ? estimateStatement(node, source) : undefined;
+  return { text: b.envelope(inner, shape, total), values: b.params.values, returnsBody: true, estimate };
 }
 
 /** Mutations with a representation read their rows back from the statement's own RETURNING. */
-function withRepresentation(b: Builder, mutation: string, returning: ReadNode | undefined, single: boolean): Statement {
+function withRepresentation(b: Builder, mutation: string, returning: ReadNode | undefined, shape: Shape): Statement {
   if (!returning) return { text: mutation, values: b.params.values, returnsBody: false };
   const inner = b.select(returning, '_t0', '_m');
-  return { text: `with _m as (${mutation} returning _t0.*) ${b.envelope(inner, single)}`, values: b.params.values, returnsBody: true };
+  return { text: `with _m as (${mutation} returning _t0.*) ${b.envelope(inner, shape)}`, values: b.params.values, returnsBody: true };
 }
 
 const columnList = (columns: Column[]) => columns.map((c) => ident(c.name)).join(', ');
@@ -252,8 +276,27 @@ function insertStatement(plan: Extract<Plan, { kind: 'insert' }>): Statement {
     const updates = plan.columns.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
     const action = plan.conflict.action === 'update' && updates.length ? `do update set ${updates.join(', ')}` : 'do nothing';
     source += ` on conflict (${plan.conflict.columns.map(ident).join(', ')}) ${action}`;
+    if (plan.conflict.action === 'update') return upsertStatement(b, source, plan);
   }
-  return withRepresentation(b, source, plan.returning, plan.shape.single);
+  return withRepresentation(b, source, plan.returning, plan.shape);
+}
+
+/**
+ * An upsert that only updated answers 200 instead of 201, so it also reports how many rows were
+ * new: a row written by the insert itself has no deleting transaction yet (`xmax = 0`).
+ */
+function upsertStatement(b: Builder, upsert: string, plan: Extract<Plan, { kind: 'insert' }>): Statement {
+  const inserted = `(select count(*) from _w where _w._new)::int as inserted`;
+  if (!plan.returning) {
+    return { text: `with _w as (${upsert} returning _t0.xmax = 0 as _new) select count(*)::int as n, ${inserted} from _w`, values: b.params.values, returnsBody: false, countsInserted: true };
+  }
+  const rows = b.envelope(b.select(plan.returning, '_t0', '_m'), plan.shape);
+  return {
+    text: `with _w as (${upsert} returning _t0 as _row, _t0.xmax = 0 as _new), _m as (select (_w._row).* from _w) select _e.*, ${inserted} from (${rows}) as _e`,
+    values: b.params.values,
+    returnsBody: true,
+    countsInserted: true,
+  };
 }
 
 function updateStatement(plan: Extract<Plan, { kind: 'update' }>): Statement {
@@ -262,43 +305,50 @@ function updateStatement(plan: Extract<Plan, { kind: 'update' }>): Statement {
     // Nothing to set: answer like an update that matched no row.
     const nothing = `select _t0.* from ${qualified(plan.table)} as _t0 where false`;
     if (!plan.returning) return { text: nothing, values: [], returnsBody: false };
-    return { text: `with _m as (${nothing}) ${b.envelope(b.select(plan.returning, '_t0', '_m'), plan.shape.single)}`, values: b.params.values, returnsBody: true };
+    return { text: `with _m as (${nothing}) ${b.envelope(b.select(plan.returning, '_t0', '_m'), plan.shape)}`, values: b.params.values, returnsBody: true };
   }
   const values = b.params.add(JSON.stringify(plan.values));
   const sets = plan.columns.map((c) => `${ident(c.name)} = _j.${ident(c.name)}`);
   const conditions = b.where({ table: plan.table, projections: [], conditions: plan.conditions, order: [] }, '_t0');
   const mutation = `update ${qualified(plan.table)} as _t0 set ${sets.join(', ')} from json_populate_record(null::${qualified(plan.table)}, ${values}::text::json) as _j${conditions}`;
-  return withRepresentation(b, mutation, plan.returning, plan.shape.single);
+  return withRepresentation(b, mutation, plan.returning, plan.shape);
 }
 
 function deleteStatement(plan: Extract<Plan, { kind: 'delete' }>): Statement {
   const b = new Builder();
   const conditions = b.where({ table: plan.table, projections: [], conditions: plan.conditions, order: [] }, '_t0');
-  return withRepresentation(b, `delete from ${qualified(plan.table)} as _t0${conditions}`, plan.returning, plan.shape.single);
+  return withRepresentation(b, `delete from ${qualified(plan.table)} as _t0${conditions}`, plan.returning, plan.shape);
 }
 
 function callStatement(plan: Extract<Plan, { kind: 'call' }>): Statement {
   const b = new Builder();
   const args = plan.args.map((arg) => {
+    const name = arg.name === null ? '' : `${ident(arg.name)} => `;
     // Argument types come from the catalog; the values are bound as text and cast there.
-    if (arg.type.endsWith('[]') && Array.isArray(arg.value)) return `${ident(arg.name)} => ${b.params.add(arg.value)}::${arg.type}`;
+    if (arg.type.endsWith('[]') && Array.isArray(arg.value)) return `${name}${b.params.add(arg.value)}::${arg.type}`;
     const text = arg.value === null || arg.value === undefined ? null : typeof arg.value === 'string' && !/^jsonb?$/.test(arg.type) ? arg.value : JSON.stringify(arg.value);
-    return `${ident(arg.name)} => ${b.params.add(text)}::text::${arg.type}`;
+    return `${name}${b.params.add(text)}::text::${arg.type}`;
   });
   const call = `public.${ident(plan.fn.name)}(${args.join(', ')})`;
   if (plan.fn.returnsVoid) return { text: `select ${call}`, values: b.params.values, returnsBody: false, void: true };
-  const single = plan.shape.single || !plan.fn.returnsSet;
-  if (plan.rows) return { text: b.envelope(b.select(plan.rows, '_t0', call), single), values: b.params.values, returnsBody: true };
-  if (plan.fn.returnsSet) {
-    return { text: `select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n from ${call} as _v`, values: b.params.values, returnsBody: true };
+  const shape = { single: plan.shape.single || !plan.fn.returnsSet, stripNulls: plan.shape.stripNulls };
+  if (plan.rows) {
+    // The function runs once; the page, its count and the total all read that one result.
+    const inner = b.select(plan.rows, '_t0', '_c');
+    const total = plan.shape.count ? `select count(*) from _c as _t0${b.where(plan.rows, '_t0')}` : undefined;
+    return { text: `with _c as (select * from ${call} as _s) ${b.envelope(inner, shape, total)}`, values: b.params.values, returnsBody: true };
   }
-  return { text: `select to_json(${call})::text as body, 1 as n`, values: b.params.values, returnsBody: true };
+  const strip = (json: string) => (shape.stripNulls ? `json_strip_nulls(${json})` : json);
+  if (plan.fn.returnsSet) {
+    return { text: `select ${strip(`coalesce(json_agg(_v), '[]')`)}::text as body, count(*)::int as n from ${call} as _v`, values: b.params.values, returnsBody: true };
+  }
+  return { text: `select ${strip(`to_json(${call})`)}::text as body, 1 as n`, values: b.params.values, returnsBody: true };
 }
 
 export function buildStatement(plan: Plan): Statement {
   switch (plan.kind) {
     case 'read':
-      return readStatement(plan.node, plan.shape.single, plan.shape.count);
+      return readStatement(plan.node, plan.shape);
     case 'insert':
       return insertStatement(plan);
     case 'update':
