@@ -3,7 +3,7 @@ import { createAuthService } from './auth/index.js';
 import { createFunctionsService } from './functions/index.js';
 import type { Platform } from './platform.js';
 import { createRealtimeService } from './realtime/index.js';
-import { createRestService } from './rest/index.js';
+import { closeRestService, createRestService } from './rest/index.js';
 
 /** Wires the platform services (REST, Auth, Functions, Realtime) onto one platform. */
 export async function mountServices(platform: Platform): Promise<Services & { close?: () => Promise<void> }> {
@@ -19,7 +19,7 @@ export async function mountServices(platform: Platform): Promise<Services & { cl
     functions,
     realtimeUpgrade: realtime ? (req, socket, head) => realtime.upgrade(req, socket, head) : undefined,
     close: async () => {
-      await realtime?.close();
+      await Promise.all([realtime?.close(), closeRestService(platform)]);
     },
   };
 }

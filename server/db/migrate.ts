@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { announceSchemaChange } from './schema-reload.js';
 import type { Database } from './types.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -31,6 +32,8 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
     });
     done.push(file);
   }
+  // Servers already running on this database pick up the new tables, functions and triggers.
+  if (done.length) await announceSchemaChange(db);
   return done;
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { onSchemaChange } from '../db/schema-reload.js';
 import type { Platform } from '../platform.js';
 import { CHANGES_CHANNEL, installCapture } from './capture.js';
 import { Connection } from './connection.js';
@@ -26,6 +27,13 @@ const CLOSE_GRACE_MS = 200;
 export async function createRealtimeService(platform: Platform): Promise<RealtimeService | undefined> {
   const tables = await installCapture(platform.db);
   const hub = new ChangeHub(platform.db, tables);
+  // Tables that join the publication later get their trigger without a restart; the hub reads
+  // the same map, so it sees them at once.
+  const stopReload = await onSchemaChange(platform.db, async () => {
+    const fresh = await installCapture(platform.db);
+    tables.clear();
+    for (const [key, table] of fresh) tables.set(key, table);
+  });
   const unlisten = await platform.db.listen(CHANGES_CHANNEL, (payload) => hub.accept(payload));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -68,6 +76,7 @@ export async function createRealtimeService(platform: Platform): Promise<Realtim
     },
     async close() {
       clearInterval(sweep);
+      await stopReload();
       await unlisten();
       // 1012 "service restart": the client library reconnects by itself and re-joins. A client
       // that does not answer the close handshake must not keep the port busy.

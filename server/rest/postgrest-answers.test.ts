@@ -96,17 +96,19 @@ describe.each(databaseKinds())('PostgREST answers against %s', (kind) => {
   describe('Prefer: handling=strict', () => {
     it('undoes a write that touches more rows than max-affected allows', async () => {
       const before = await snapshot();
-      const { error, status } = await service.from('devices').update({ status: 'UNKNOWN' }).gte('id', 1).maxAffected(2);
-      expect(status).toBe(400);
-      expect(error).toMatchObject({ code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' });
-      const deleted = await raw('spans?id=gte.1', { method: 'DELETE', headers: { prefer: 'handling=strict, max-affected=1' } });
+      // The header supabase-js' maxAffected(n) sends (typed there for PostgREST 13 only).
+      const strict = (n: number, extra = '') => ({ prefer: `handling=strict, max-affected=${n}${extra}` });
+      const updated = await raw('devices?id=gte.1', { method: 'PATCH', body: '{"status":"UNKNOWN"}', headers: strict(2) });
+      expect(updated.status).toBe(400);
+      expect(await updated.json()).toMatchObject({ code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' });
+      const deleted = await raw('spans?id=gte.1', { method: 'DELETE', headers: strict(1) });
       expect(deleted.status).toBe(400);
       expect(await snapshot()).toBe(before);
       const { data: spans } = await service.from('spans').select('id');
       expect(spans).toHaveLength(4);
 
-      const within = await service.from('devices').update({ status: 'ERROR' }).eq('id', 3).maxAffected(1).select('id');
-      expect(within).toMatchObject({ status: 200, data: [{ id: 3 }], error: null });
+      const within = await raw('devices?id=eq.3&select=id', { method: 'PATCH', body: '{"status":"ERROR"}', headers: strict(1, ', return=representation') });
+      expect({ status: within.status, body: await within.json() }).toEqual({ status: 200, body: [{ id: 3 }] });
       // Without strict handling PostgREST ignores max-affected.
       const lenient = await raw('devices?id=gte.1&select=id', { method: 'PATCH', body: '{"name":"x"}', headers: { prefer: 'max-affected=1, tx=rollback, return=representation' } });
       expect(lenient.status).toBe(200);
