@@ -6,7 +6,8 @@ import { TellerwerkBootstrap } from './bootstrap.ts';
 import type { AppConfig } from './config.ts';
 import { TellerwerkData } from './data.ts';
 import type { TellerwerkDomRecord } from './dom.ts';
-import type { BackendGateway, FeatureHooks, FeatureModule } from './features.ts';
+import type { BackendGateway, CoreContext } from './context.ts';
+import type { FeatureHooks, FeatureModule } from './features.ts';
 import { createDefaultHooks } from './defaults.ts';
 import { createGroupSelection, getNativePreferences, type NativePreferences } from './selection.ts';
 import { applyScreen, TellerwerkShellEvents } from './shell.ts';
@@ -147,7 +148,7 @@ export function createTellerwerkApp(options: CoreOptions) {
   const hasSelectedSupabaseGroup = () => Boolean(state.selectedGroupId) && getSelectedGroup() !== null;
 
   // Built once; feature hooks receive this same record, so it is declared before use.
-  const ctx = {
+  const ctx: CoreContext = {
     isSupabaseAuth: settings.isSupabaseAuth,
     isDevTestMode: settings.isDevTestMode,
     settings,
@@ -497,4 +498,4 @@ export function createTellerwerkApp(options: CoreOptions) {
 }
 
 export type TellerwerkApp = ReturnType<typeof createTellerwerkApp>;
-export type CoreContext = TellerwerkApp['ctx'];
+export type { CoreContext } from './context.ts';

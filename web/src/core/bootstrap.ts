@@ -1,6 +1,6 @@
 // The start-up sequence: everything is drawn once from the initial state while the
 // connection test runs on in the background.
-import type { CoreContext } from './app.ts';
+import type { CoreContext } from './context.ts';
 
 type Step = [label: string, run: (ctx: CoreContext) => unknown];
 

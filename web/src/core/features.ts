@@ -1,18 +1,9 @@
 // How feature modules plug into the core. The core runs with none of them: every hook has a
 // default, and feature modules registered later replace the defaults they provide.
-import type { CoreContext } from './app.ts';
+import type { BackendGateway, CoreContext } from './context.ts';
 import type { AppUser, RestaurantMap } from './types.ts';
 
-/** The backend gateway as the core uses it; the gateway offers many more operations. */
-export interface BackendGateway {
-  client?: unknown;
-  hasConfig(): boolean;
-  testConnection(): Promise<{ ok: boolean; reason: string }>;
-  getCurrentSession?(): Promise<unknown>;
-  getOrCreateProfile?(user: unknown, metadata?: unknown): Promise<unknown>;
-  signOut?(): Promise<unknown>;
-  onAuthStateChange?(callback: (event: string, session: unknown) => void): unknown;
-}
+export type { BackendGateway };
 
 /**
  * Operations the core forwards to feature modules. Each receives the core's context record

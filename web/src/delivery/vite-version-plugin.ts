@@ -1,5 +1,5 @@
-// Build step: writes app-version.json with the release version beside the built page, and
-// serves the same file from the dev server. The version comes from package.json, which the
+// The build writes app-version.json with the release version beside the built page, and the
+// dev server serves the same file. The version comes from package.json, which the
 // running page reads too (see version.ts).
 import type { Plugin } from 'vite';
 import { releaseVersionFromPackage, VERSION_FILE } from './version.ts';
