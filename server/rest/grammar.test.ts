@@ -171,9 +171,11 @@ describe('request', () => {
   });
 
   it.each([
-    ['/rest/v1/rpc/fn', 'GET', 'PGRST117'],
+    ['/rest/v1/rpc/fn', 'GET', 'PGRST127'],
+    ['/rest/v1/rpc/fn', 'DELETE', 'PGRST101'],
     ['/rest/v1/a/b', 'GET', 'PGRST125'],
-    ['/rest/v1/orders', 'PUT', 'PGRST117'],
+    ['/rest/v1/orders', 'PUT', 'PGRST127'],
+    ['/rest/v1/orders', 'TRACE', 'PGRST117'],
   ])('refuses %s with %s', (path, method, code) => {
     expect(failure(() => parse(path, { method })).code).toBe(code);
   });

@@ -232,7 +232,7 @@ describe.each(databaseKinds())('PostgREST answers against %s', (kind) => {
       ['csv', raw('devices', { headers: { accept: 'text/csv' } }), 406, 'PGRST107'],
       ['plan', raw('devices', { headers: { accept: 'application/vnd.pgrst.plan+text' } }), 406, 'PGRST107'],
       ['unknown media type parameter', raw('devices', { headers: { accept: 'application/vnd.pgrst.array+json;nulls=kept' } }), 406, 'PGRST107'],
-      ['GET on a function', raw('rpc/device_report'), 405, 'PGRST117'],
+      ['GET on a function', raw('rpc/device_report'), 400, 'PGRST127'],
     ];
     for (const [name, request, status, code] of cases) {
       const response = await request;

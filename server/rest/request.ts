@@ -65,6 +65,9 @@ function splitKey(key: string): { path: string; name: string } {
 function actionOf(method: string, kind: 'table' | 'rpc'): { action: Action; head: boolean } {
   if (kind === 'rpc') {
     if (method === 'POST') return { action: 'call', head: false };
+    // PostgREST calls stable functions by GET and HEAD too; this server only by POST.
+    if (method === 'GET' || method === 'HEAD') throw errors.unsupported(`${method} on a function`);
+    if (method === 'PUT' || method === 'PATCH' || method === 'DELETE') throw errors.invalidRpcMethod(method);
     throw errors.unsupportedMethod(method);
   }
   switch (method) {
@@ -78,6 +81,8 @@ function actionOf(method: string, kind: 'table' | 'rpc'): { action: Action; head
       return { action: 'update', head: false };
     case 'DELETE':
       return { action: 'delete', head: false };
+    case 'PUT':
+      throw errors.unsupported('PUT');
     default:
       throw errors.unsupportedMethod(method);
   }

@@ -451,7 +451,9 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
         ['sql in a filter column', raw('meals?%22name%22%3D%27x%27%20or%201=eq.1'), 400, 'PGRST100'],
         ['sql in an order', raw('meals?order=name;delete%20from%20meals'), 400, 'PGRST100'],
         ['sql in a write column', raw('meals?columns=name,%22price%22%20%3D%200', { method: 'POST', body: '{}' }), 400, 'PGRST100'],
-        ['unknown method', raw('meals', { method: 'PUT', body: '{}' }), 405, 'PGRST117'],
+        ['PUT, which PostgREST offers and this server does not', raw('meals', { method: 'PUT', body: '{}' }), 400, 'PGRST127'],
+        ['unknown method', raw('meals', { method: 'PROPFIND', body: '{}' }), 405, 'PGRST117'],
+        ['PATCH on a function', raw('rpc/replace_manual_expense_shares', { method: 'PATCH', body: '{}' }), 405, 'PGRST101'],
         ['other schema', raw('meals', { headers: { 'accept-profile': 'auth' } }), 406, 'PGRST106'],
       ];
       for (const [name, request, status, code] of cases) {
