@@ -36,7 +36,7 @@ async function estimateOf(tx: Queryable, estimate: NonNullable<Statement['estima
 function totalOf(plan: Plan, exact: number | undefined, estimate: number | undefined): number | undefined {
   if (estimate === undefined) return exact;
   if (plan.shape.count === 'planned' || exact === undefined) return estimate;
-  return exact > 0 ? Math.max(exact, estimate) : exact;
+  return Math.max(exact, estimate);
 }
 
 async function execute(tx: Queryable, plan: Plan, statement: Statement): Promise<Outcome> {
