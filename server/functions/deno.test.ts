@@ -174,7 +174,13 @@ function startDeno(name: string, mailApi: string): Promise<DenoFunction> {
   });
 }
 
-const names = functionNames();
+/**
+ * Functions that cannot run in this test's Deno setup, each with the reason; they are reported
+ * as skipped under that reason instead of being left out unseen. None so far.
+ */
+const CANNOT_RUN: Record<string, string> = {};
+
+const names = functionNames().filter((name) => !Object.hasOwn(CANNOT_RUN, name));
 const running = new Map<string, DenoFunction>();
 /** Every Deno process spawned, started or not, so none outlives the test. */
 const children: ChildProcess[] = [];
@@ -208,6 +214,8 @@ describe('edge functions under Deno', () => {
   it('finds the function folders', () => {
     expect(names).toContain('create-group');
   });
+
+  for (const [name, reason] of Object.entries(CANNOT_RUN)) it.skip(`${name} does not run under Deno here: ${reason}`, () => undefined);
 
   describe.each(names)('%s', (name) => {
     const node = (path = '') => `${server.url}/functions/v1/${name}${path}`;
