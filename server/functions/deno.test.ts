@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { denoEnv, denoExecutable, entryOf, functionNames, OFFLINE_FLAGS } from '../testing/deno.js';
+import { connectThroughFake, startFakeSplitwise, type FakeSplitwise } from '../testing/fake-splitwise.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { createUser, seedGroup } from './testing.js';
 
@@ -34,6 +35,7 @@ interface Answer {
 const mailed: { to: string[]; subject: string }[] = [];
 
 let server: TestServer;
+let splitwise: FakeSplitwise;
 let admin: { id: string; token: string };
 let member: { id: string; token: string };
 let seq = 0;
@@ -52,6 +54,19 @@ async function invite(groupId: string): Promise<string> {
     [groupId, token, admin.id],
   );
   return token;
+}
+
+/** A completed order the administrator paid for one meal of their own. */
+async function completedOrder(): Promise<string> {
+  const db = server.platform.db;
+  const { groupId } = await freshGroup();
+  const restaurant = await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Pizzeria') returning id`, [groupId]);
+  const order = await db.query<{ id: string }>(
+    `insert into public.orders (group_id, restaurant_id, created_by, status, completed_at, paid_by) values ($1, $2, $3, 'completed', now(), $3) returning id`,
+    [groupId, restaurant.rows[0]!.id, admin.id],
+  );
+  await db.query(`insert into public.order_items (order_id, user_id, meal_name, meal_price, quantity) values ($1, $2, 'Margherita', 9.5, 1)`, [order.rows[0]!.id, admin.id]);
+  return order.rows[0]!.id;
 }
 
 async function openOrder(groupId: string): Promise<string> {
@@ -107,6 +122,16 @@ const CASES: Record<string, Case> = {
     },
     refusal: async () => ({ token: admin.token, body: { eventType: 'order_started', groupId: (await freshGroup()).groupId, orderId: 'keine-id' } }),
   },
+  'splitwise-oauth': {
+    success: async () => ({ token: member.token, body: { redirectTo: `${server.url}/#page-home` } }),
+    refusal: async () => ({ token: member.token, body: { redirectTo: 'https://elsewhere.example.org/' } }),
+  },
+  'splitwise-export': {
+    success: async () => ({ token: admin.token, body: { orderId: await completedOrder() } }),
+    refusal: async () => ({ token: admin.token, body: { orderId: 'keine-id' } }),
+    // The Deno-hosted export reached Splitwise itself.
+    afterDeno: () => expect(splitwise.expenses).toHaveLength(1),
+  },
   'send-feedback': {
     success: async () => ({ token: member.token, body: { category: 'Lob', subject: 'Danke', message: 'Läuft auch unter Deno.' } }),
     refusal: async () => ({ token: member.token, body: { category: 'Lob', subject: 'Leer', message: '' } }),
@@ -119,7 +144,9 @@ function normalise(value: unknown): unknown {
     JSON.stringify(value)
       .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<id>')
       .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)/g, '<time>')
-      .replace(/(Runde |einladung-)\d+/g, '$1<n>'),
+      .replace(/(Runde |einladung-)\d+/g, '$1<n>')
+      .replace(/(state=)[^&"]+/g, '$1<state>')
+      .replace(/("splitwiseExpenseId":")[^"]+/g, '$1<n>'),
   );
 }
 
@@ -187,9 +214,19 @@ const children: ChildProcess[] = [];
 let mailApi: Server;
 
 beforeAll(async () => {
-  server = await startTestServer('pglite');
+  splitwise = await startFakeSplitwise();
+  server = await startTestServer('pglite', { functionSecrets: splitwise.secrets });
   admin = await createUser(server, 'ada@example.org', { firstName: 'Ada' });
   member = await createUser(server, 'max@example.org', { firstName: 'Max' });
+  // The administrator's profile is connected to Splitwise once, so exports can succeed.
+  await connectThroughFake({
+    serverUrl: server.url,
+    anonKey: server.anonKey,
+    accessToken: admin.token,
+    fake: splitwise,
+    account: splitwise.addAccount('Ada', 'Admin'),
+    redirectTo: `${server.url}/#page-home`,
+  });
   mailApi = createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -208,6 +245,7 @@ afterAll(async () => {
   for (const child of children) child.kill();
   await new Promise<void>((resolve) => (mailApi ? mailApi.close(() => resolve()) : resolve()));
   await server?.close();
+  await splitwise?.close();
 });
 
 describe('edge functions under Deno', () => {
