@@ -1,7 +1,7 @@
 // What the core does for a hook that no feature module provides. The session check, the route
 // guards, roles and data loading live in their feature modules only, which the app always
-// registers; here stay the core's own profile card and dialogs, and every other hook draws nothing.
-import type { CoreContext } from './context.ts';
+// registers; here stay the core's own profile card and profile dialog, and every other hook
+// draws nothing.
 import type { FeatureHooks } from './features.ts';
 import { TellerwerkProfileCard } from './profile-card.ts';
 import { TellerwerkUtils } from './utils.ts';
@@ -44,12 +44,9 @@ export function createDefaultHooks(): FeatureHooks {
       dom.profileSettingsDialog?.showModal?.();
     },
 
-    openFeedbackDialog(ctx) {
-      ctx.dom.feedbackDialog?.showModal?.();
-    },
-
+    openFeedbackDialog: noop,
     refreshSplitwiseIntegration: resolved,
-    getSplitwiseImport: (ctx: CoreContext) => ctx.getLocalSplitwiseImport(),
+    getSplitwiseImport: () => null,
     handleSplitwiseReturnNotice: noop,
     exportSplitwiseOrder: resolved,
     isCurrentGroupAdmin: () => false,
