@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompressedFiles } from './web/src/delivery/vite-precompress-plugin.ts';
 import { appVersionFile } from './web/src/delivery/vite-version-plugin.ts';
 
 const webRoot = resolve(import.meta.dirname, 'web');
@@ -13,7 +14,7 @@ const pages = Object.fromEntries(
 
 export default defineConfig({
   root: webRoot,
-  plugins: [appVersionFile()],
+  plugins: [appVersionFile(), precompressedFiles()],
   publicDir: resolve(webRoot, 'public'),
   build: {
     outDir: resolve(webRoot, 'dist'),

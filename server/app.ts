@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { compressResponse } from './compression.js';
 import { createDevMailHandler } from './dev-mail.js';
 import { json, preflight } from './http.js';
 import type { Handler, Platform } from './platform.js';
@@ -25,20 +26,22 @@ export interface App {
 export function createApp(platform: Platform, services: Services): App {
   const staticFiles = createStaticHandler(platform.settings);
   const devMail = createDevMailHandler(platform.db);
-  const routes: [prefix: string, handler: Handler | undefined][] = [
-    ['/rest/v1', services.rest],
-    ['/auth/v1', services.auth],
-    ['/functions/v1', services.functions],
+  const routes: [prefix: string, handler: Handler | undefined, compressed: boolean][] = [
+    ['/rest/v1', services.rest, true],
+    ['/auth/v1', services.auth, true],
+    // Functions may stream their answers; compressing would hold them back.
+    ['/functions/v1', services.functions, false],
   ];
 
   async function fetch(request: Request): Promise<Response> {
     const url = new URL(request.url);
     try {
-      for (const [prefix, handler] of routes) {
+      for (const [prefix, handler, compressed] of routes) {
         if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
           if (request.method === 'OPTIONS') return preflight();
           if (!handler) return json(404, { message: 'Dienst nicht verfügbar' });
-          return await handler(request, url);
+          const response = await handler(request, url);
+          return compressed ? await compressResponse(request, response) : response;
         }
       }
       if (url.pathname === '/_dev/mail' || url.pathname === '/_dev/mail.json') return await devMail(request, url);

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { compressBody, isCompressible, negotiateEncoding, type Encoding } from './compression.js';
 import type { Settings } from './settings.js';
 
 const TYPES: Record<string, string> = {
@@ -96,9 +97,32 @@ export function createStaticHandler(settings: Settings, pushPublicKey = '') {
       });
     }
     const hashed = target.includes(`${sep}assets${sep}`);
-    const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
-      headers: { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream', 'cache-control': cache },
-    });
+    const type = TYPES[extname(target)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache' };
+    if (isCompressible(type)) {
+      headers.vary = 'Accept-Encoding';
+      const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
+      const encoded = encoding ? await encodedTwin(target, body, encoding) : null;
+      if (encoded) {
+        body = encoded;
+        headers['content-encoding'] = encoding!;
+      }
+    }
+    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { headers });
   };
+}
+
+const SMALL_FILE = 1024;
+
+/**
+ * The build writes `<file>.br` and `<file>.gz` beside every text file; a file without them
+ * (a build from before, a file dropped in by hand) is compressed on the spot.
+ */
+async function encodedTwin(file: string, body: Buffer, encoding: Encoding): Promise<Buffer | null> {
+  if (body.byteLength < SMALL_FILE) return null;
+  try {
+    return await readFile(`${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+  } catch {
+    return compressBody(body, encoding);
+  }
 }

@@ -170,6 +170,59 @@ const cases: Case[] = [
   { name: 'write feedback directly', sql: `insert into feedback_messages (message) values ('hallo') returning id`, allowed: ['service'] },
 ];
 
+// The helper functions of the first access rules may be closed to the API roles; no rule may
+// depend on the caller being allowed to run them.
+const OLD_HELPERS = [
+  'is_group_member(uuid)', 'is_group_admin(uuid)', 'is_co_member(uuid, uuid)', 'shares_group_with(uuid)',
+  'restaurant_group_id(uuid)', 'order_group_id(uuid)', 'order_status(uuid)', 'order_has_items(uuid)',
+  'import_group_id(uuid)', 'expense_group_id(uuid)', 'can_edit_expense(uuid)',
+];
+
+describe.each(databaseKinds())('access rules on %s with the older helpers closed to API roles', (kind) => {
+  let db: Database;
+
+  beforeAll(async () => {
+    db = await freshDatabase(kind);
+    await db.exec(seed);
+    for (const helper of OLD_HELPERS) {
+      await db.exec(`revoke execute on function public.${helper} from public, anon, authenticated`);
+    }
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it.each(cases)('$name', async ({ sql, allowed }) => {
+    const outcomes = Object.fromEntries(
+      await Promise.all(ALL.map(async (actor) => [actor, outcomeOf(await attempt(db, actor, sql))] as const)),
+    );
+    const expected = Object.fromEntries(ALL.map((actor) => [actor, allowed.includes(actor) ? 'allowed' : 'refused']));
+    expect(outcomes).toEqual(expected);
+  });
+
+  it('still lets a creator replace the shares of an expense', async () => {
+    const replaced = await attempt(
+      db,
+      'admin',
+      `select * from replace_manual_expense_shares('${EXPENSE}', '[{"profile_id": "${U.member}", "share_cents": 1000}]')`,
+    );
+    expect(outcomeOf(replaced)).toBe('allowed');
+    const refused = await attempt(db, 'member', `select * from replace_manual_expense_shares('${EXPENSE}', '[]')`);
+    expect(refused).toMatchObject({ code: '42501' });
+  });
+
+  it('runs every reading rule without a per-row function call', async () => {
+    const { rows } = await db.query<{ policy: string; qual: string }>(
+      `select tablename || ': ' || policyname as policy, coalesce(qual, '') || ' ' || coalesce(with_check, '') as qual
+         from pg_policies where schemaname = 'public' and cmd in ('SELECT', 'ALL')`,
+    );
+    expect(rows.length).toBeGreaterThan(10);
+    // Functions of the row's own columns (helper(group_id)) are what made reads slow.
+    const perRow = rows.filter((r) => /\b(public|private)\.\w+\((?!\))/.test(r.qual));
+    expect(perRow).toEqual([]);
+  });
+});
+
 describe.each(databaseKinds())('access rules on %s', (kind) => {
   let db: Database;
 

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Database } from '../db/types.js';
+import { quoteIdent, quoteLiteral, tableKey } from './quoting.js';
 import { visibilityFunctionSql } from './visibility-sql.js';
 
 /** What the service knows about one table of the publication. */
@@ -33,8 +34,6 @@ interface ParentRow {
   parent: string;
   parent_key: string;
 }
-
-export const tableKey = (schema: string, table: string) => `${schema}.${table}`;
 
 /**
  * Installs the capture functions and one trigger per table of `supabase_realtime`, and drops
@@ -113,13 +112,4 @@ export async function installCapture(db: Database): Promise<Map<string, Captured
     for (const { relation } of stale) await tx.query(`drop trigger if exists ${TRIGGER_NAME} on ${relation}`);
     return captured;
   });
-}
-
-// DDL takes no parameters; these two are the only way names and trigger arguments reach SQL.
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function quoteLiteral(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
 }

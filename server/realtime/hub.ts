@@ -1,5 +1,6 @@
 import type { Database } from '../db/types.js';
-import { quoteIdent, tableKey, type CapturedTable } from './capture.js';
+import type { CapturedTable } from './capture.js';
+import { quoteIdent, tableKey } from './quoting.js';
 import { parseChange, type Change } from './change.js';
 import { matchesFilter } from './filter.js';
 import type { Identity } from './identity.js';

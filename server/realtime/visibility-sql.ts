@@ -1,4 +1,5 @@
-import { quoteIdent, quoteLiteral, tableKey, type CapturedTable } from './capture.js';
+import type { CapturedTable } from './capture.js';
+import { quoteIdent, quoteLiteral, tableKey } from './quoting.js';
 
 /**
  * `realtime.visible_pairs(identities, checks)`: who may see which change, for many subscribers
@@ -60,8 +61,11 @@ begin
           from jsonb_array_elements_text(identity -> 'checks') c group by 1
       loop
         if probe = 'group' then
-          return query select identity_no, x.n from unnest(numbers) x (n)
-            where public.is_group_member((p_checks -> x.n ->> 'group_id')::uuid);
+          -- Only signed-in users belong to groups; the membership list is theirs alone to read.
+          if identity ->> 'role' = 'authenticated' then
+            return query select identity_no, x.n from unnest(numbers) x (n)
+              where (p_checks -> x.n ->> 'group_id')::uuid in (select private.member_group_ids());
+          end if;
 ${branches.join('\n')}
         end if;
       end loop;

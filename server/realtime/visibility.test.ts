@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/types.js';
 import { databaseKinds, freshDatabase } from '../testing/databases.js';
-import { installCapture, tableKey, type CapturedTable } from './capture.js';
+import { installCapture, type CapturedTable } from './capture.js';
+import { tableKey } from './quoting.js';
 import type { Change } from './change.js';
 import type { Identity } from './identity.js';
 import { checkVisibility } from './visibility.js';

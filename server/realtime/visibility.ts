@@ -1,5 +1,6 @@
 import type { Database } from '../db/types.js';
-import { tableKey, type CapturedTable } from './capture.js';
+import type { CapturedTable } from './capture.js';
+import { tableKey } from './quoting.js';
 import type { Change } from './change.js';
 import type { Identity } from './identity.js';
 
