@@ -147,6 +147,23 @@ function resetSelections(ctx: AuthContext): void {
   ctx.clearCartItems();
 }
 
+/**
+ * Runs one full session load (profile, groups, history, …) marked as the running one, so that
+ * the client library's own SIGNED_IN event for the same sign-in or page start does not load
+ * everything a second time; afterwards the signed-in user counts as loaded.
+ */
+async function asSessionLoad(ctx: AuthContext, load: () => Promise<void>): Promise<void> {
+  const running = load();
+  const marker = running.catch(() => undefined);
+  ctx.setPendingAuthStateRefresh(marker);
+  try {
+    await running;
+  } finally {
+    if (ctx.getPendingAuthStateRefresh() === marker) ctx.setPendingAuthStateRefresh(null);
+    if (ctx.isLoggedIn()) ctx.setLastAuthRefreshUserId(ctx.getActiveUser().id);
+  }
+}
+
 async function authenticateSupabaseUser(ctx: AuthContext): Promise<void> {
   if (!backendReady(ctx)) return;
   const email = value(ctx.dom.authEmailInput).trim();
@@ -181,7 +198,7 @@ async function authenticateSupabaseUser(ctx: AuthContext): Promise<void> {
 }
 
 function authenticateUser(ctx: AuthContext): Promise<void> {
-  return authenticateSupabaseUser(ctx);
+  return asSessionLoad(ctx, () => authenticateSupabaseUser(ctx));
 }
 
 async function registerSupabaseUser(ctx: AuthContext): Promise<void> {
@@ -233,7 +250,7 @@ async function registerSupabaseUser(ctx: AuthContext): Promise<void> {
 /** The registration form: backend sign-in registers; the local configuration only signs in. */
 async function submitRegistration(ctx: AuthContext): Promise<void> {
   if (ctx.isSupabaseAuth) {
-    await registerSupabaseUser(ctx);
+    await asSessionLoad(ctx, () => registerSupabaseUser(ctx));
     return;
   }
   if (ctx.getPendingInviteToken()) {
@@ -292,7 +309,7 @@ async function saveNewPassword(ctx: AuthContext): Promise<void> {
 
 // ---- the session ----
 
-async function initializeSupabaseAuthSession(ctx: AuthContext): Promise<void> {
+async function loadSupabaseAuthSession(ctx: AuthContext): Promise<void> {
   if (!ctx.isSupabaseAuth || !ctx.isSupabaseMode() || !ctx.supabase) return;
   const toLoginUnlessLegal = () => {
     if (!isPublicLegalAnchor(anchorOf(ctx.window.location.hash))) setAnchor(ctx, LOGIN_ANCHOR);
@@ -333,6 +350,10 @@ async function initializeSupabaseAuthSession(ctx: AuthContext): Promise<void> {
     ctx.setAuthReady(true);
     toLoginUnlessLegal();
   }
+}
+
+function initializeSupabaseAuthSession(ctx: AuthContext): Promise<void> {
+  return asSessionLoad(ctx, () => loadSupabaseAuthSession(ctx));
 }
 
 /** Turns "SIGNED_IN" of the authentication service (a confirmation link, a sign-in) into a session check. */
