@@ -9,7 +9,7 @@ import { memberKey } from '../ordering/rules.ts';
 import { SettlementModel } from '../settlement/model.ts';
 import type { ExpenseState } from '../settlement/types.ts';
 import { TellerwerkStats } from './stats-card.ts';
-import { TellerwerkHistory } from './view.ts';
+import { HISTORY_PAGE_SIZE, TellerwerkHistory } from './view.ts';
 import './history.css';
 
 export type HistoryGateway = Partial<
@@ -20,6 +20,29 @@ export type HistoryGateway = Partial<
 export interface HistoryViewState {
   openHistoryOrderId: string;
   openAdminHistoryOrderId: string;
+  /** How far each list has been paged, and for which group (and filter) that was. */
+  historyPage?: ListPage;
+  adminHistoryPage?: ListPage;
+}
+
+export interface ListPage {
+  limit: number;
+  key: string;
+}
+
+export const newListPage = (): ListPage => ({ limit: HISTORY_PAGE_SIZE, key: '' });
+
+/** The page limit for this group and filter; another group or filter starts at one page again. */
+function pageLimit(page: ListPage, key: string): number {
+  if (page.key !== key) {
+    page.key = key;
+    page.limit = HISTORY_PAGE_SIZE;
+  }
+  return page.limit;
+}
+
+function showMore(page: ListPage): void {
+  page.limit += HISTORY_PAGE_SIZE;
 }
 
 export type HistoryContext = CoreContext & {
@@ -45,6 +68,7 @@ function drawUserHistory(ctx: HistoryContext): void {
     members: members(ctx),
     filterText: ctx.getHistoryFilterText(),
     canChangePaidBy: ctx.isCurrentGroupAdmin(),
+    limit: pageLimit((ctx.historyView.historyPage ??= newListPage()), `${String(ctx.getSelectedGroupId() ?? '')}\u0000${ctx.getHistoryFilterText().trim().toLowerCase()}`),
   });
 }
 
@@ -55,6 +79,7 @@ function drawAdminHistory(ctx: HistoryContext): void {
     list: ctx.dom.adminHistoryList,
     members: members(ctx),
     canChangePaidBy: ctx.isCurrentGroupAdmin(),
+    limit: pageLimit((ctx.historyView.adminHistoryPage ??= newListPage()), String(ctx.getSelectedGroupId() ?? '')),
   });
 }
 
@@ -205,6 +230,10 @@ function bindMainEvents(ctx: HistoryContext): void {
     else if (action === 'csv') exportHistoryOrder(ctx, orderId);
     else if (action === 'details') toggleHistoryOrder(ctx, orderId);
     else if (action === 'splitwise') ctx.exportSplitwiseOrder(orderId).catch(reportFailure(ctx, 'Splitwise Export:'));
+    else if (action === 'more') {
+      showMore((ctx.historyView.historyPage ??= newListPage()));
+      drawUserHistory(ctx);
+    }
   });
   dom.adminHistoryList?.addEventListener('click', (event) => {
     const clicked = clickedAction(event);
@@ -220,6 +249,10 @@ function bindMainEvents(ctx: HistoryContext): void {
     else if (action === 'details') toggleAdminHistoryOrder(ctx, orderId);
     else if (action === 'splitwise') ctx.exportSplitwiseOrder(orderId).catch(reportFailure(ctx, 'Splitwise Export:'));
     else if (action === 'delete') requestDeleteOrder(ctx, orderId);
+    else if (action === 'more') {
+      showMore((ctx.historyView.adminHistoryPage ??= newListPage()));
+      drawAdminHistory(ctx);
+    }
   });
   dom.cancelPaidByButton?.addEventListener('click', () => dom.paidByDialog?.close?.());
   dom.savePaidByButton?.addEventListener('click', () => {
@@ -267,7 +300,12 @@ export const TellerwerkHistoryActions = {
 };
 
 export function createHistoryFeature(gateway: HistoryGateway | null): FeatureModule {
-  const historyView: HistoryViewState = { openHistoryOrderId: '', openAdminHistoryOrderId: '' };
+  const historyView: HistoryViewState = {
+    openHistoryOrderId: '',
+    openAdminHistoryOrderId: '',
+    historyPage: newListPage(),
+    adminHistoryPage: newListPage(),
+  };
   const contexts = new WeakMap<CoreContext, HistoryContext>();
   // The core's members read live state, so a copy made once stays current.
   const of = (core: CoreContext): HistoryContext => {

@@ -506,3 +506,57 @@ describe('home statistics', () => {
     }
   });
 });
+
+describe('a long history', () => {
+  const many = Array.from({ length: 120 }, (_, n) =>
+    order(`m${n}`, { date: `${1 + (n % 28)}.2.2026`, restaurantName: n % 2 ? 'Adria' : 'Bistro', items: [item(`mi${n}`, n % 3 ? BEN : ANNA, n % 3 ? 'Ben' : 'Anna', `Gericht ${n}`, 1)] }),
+  );
+  const ids = (listId: string) => rows(listId).map((row) => row.dataset.orderId);
+  const more = (listId: string) => $(listId).querySelector<HTMLButtonElement>('[data-history-action="more"]');
+
+  it('draws the newest fifty in each list and fifty more per "Weitere anzeigen"', async () => {
+    await startBackendApp({ orders: many });
+    for (const listId of ['historyList', 'adminHistoryList']) {
+      expect(ids(listId)).toEqual(many.slice(0, 50).map((entry) => entry.id));
+      expect(text(more(listId))).toBe('Weitere anzeigen');
+      more(listId)!.click();
+      expect(ids(listId)).toEqual(many.slice(0, 100).map((entry) => entry.id));
+      more(listId)!.click();
+      expect(ids(listId)).toHaveLength(120);
+      expect(more(listId)).toBeNull();
+    }
+  });
+
+  it('settlement and statistics still count every order', async () => {
+    const { app } = await startBackendApp({ orders: many });
+    expect(app.state.historyOrders).toHaveLength(120);
+    expect(rows('historyList')).toHaveLength(50);
+    // Anna paid all 120 orders of one euro each; Ben ate 80 of them.
+    expect(text($('expensesContent'))).toContain(euro('80,00'));
+  });
+
+  it('pages the filtered orders, and a new filter starts at the first page again', async () => {
+    const { app } = await startBackendApp({ orders: many });
+    more('historyList')!.click();
+    expect(rows('historyList')).toHaveLength(100);
+    app.state.historyFilterText = 'adria';
+    app.ctx.renderHistory();
+    expect(ids('historyList')).toEqual(many.filter((entry) => entry.restaurantName === 'Adria').slice(0, 50).map((entry) => entry.id));
+    expect(more('historyList')!.getAttribute('aria-label')).toBe('Weitere anzeigen (10 ältere)');
+    app.state.historyFilterText = 'gericht';
+    app.ctx.renderHistory();
+    expect(rows('historyList')).toHaveLength(50);
+  });
+
+  it('keeps an open order drawn when it lies beyond the first page', async () => {
+    const { app } = await startBackendApp({ orders: many });
+    more('historyList')!.click();
+    button(rows('historyList')[80]!, 'details').click();
+    app.state.historyFilterText = 'bistro';
+    app.ctx.renderHistory();
+    app.state.historyFilterText = '';
+    app.ctx.renderHistory();
+    expect(rows('historyList')).toHaveLength(81);
+    expect(details(rows('historyList')[80]!).hidden).toBe(false);
+  });
+});

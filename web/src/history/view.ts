@@ -50,6 +50,8 @@ export interface UserHistoryInput {
   members: readonly HistoryMember[];
   filterText: string;
   canChangePaidBy: boolean;
+  /** How many matching orders to draw, newest first; all of them when absent. */
+  limit?: number;
 }
 
 export interface AdminHistoryInput {
@@ -58,7 +60,29 @@ export interface AdminHistoryInput {
   list: HTMLElement | null;
   members: readonly HistoryMember[];
   canChangePaidBy: boolean;
+  /** How many orders to draw, newest first; all of them when absent. */
+  limit?: number;
 }
+
+/** Orders drawn at first and added by each "Weitere anzeigen". */
+export const HISTORY_PAGE_SIZE = 50;
+
+/**
+ * The orders one page shows: the first `limit`, stretched to the open order so its details do
+ * not vanish behind the button. A group with years of history draws as fast as one with fifty.
+ */
+export function historyPage<T extends HistoryOrderView>(orders: readonly T[], limit: number | undefined, openOrderId: string): { shown: readonly T[]; more: number } {
+  if (limit === undefined || orders.length <= limit) return { shown: orders, more: 0 };
+  const open = openOrderId === '' ? -1 : orders.findIndex((order) => text(order.id) === openOrderId);
+  const count = Math.max(limit, open + 1);
+  return { shown: orders.slice(0, count), more: orders.length - count };
+}
+
+const moreButton = (more: number) =>
+  more > 0
+    ? html`<div class="history-more"><button class="button button-soft history-more-button" type="button" data-history-action="more"
+        aria-label="Weitere anzeigen (${more} ältere)">Weitere anzeigen</button></div>`
+    : '';
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -227,7 +251,8 @@ function renderHistory(input: UserHistoryInput): void {
     return;
   }
   const openId = text(input.openOrderId);
-  const markup = matching.map((order) =>
+  const { shown, more } = historyPage(matching, input.limit, openId);
+  const markup = shown.map((order) =>
     orderRow(order, {
       isOpen: openId !== '' && text(order.id) === openId,
       members: input.members,
@@ -235,7 +260,7 @@ function renderHistory(input: UserHistoryInput): void {
       admin: false,
     }),
   );
-  replaceList(list, markup.join(''));
+  replaceList(list, markup.join('') + moreButton(more));
 }
 
 function renderAdminHistory(input: AdminHistoryInput): void {
@@ -246,7 +271,8 @@ function renderAdminHistory(input: AdminHistoryInput): void {
     return;
   }
   const openId = text(input.openOrderId);
-  const markup = input.orders.map((order) =>
+  const { shown, more } = historyPage(input.orders, input.limit, openId);
+  const markup = shown.map((order) =>
     orderRow(order, {
       isOpen: openId !== '' && text(order.id) === openId,
       members: input.members,
@@ -254,7 +280,7 @@ function renderAdminHistory(input: AdminHistoryInput): void {
       admin: true,
     }),
   );
-  replaceList(list, markup.join(''));
+  replaceList(list, markup.join('') + moreButton(more));
 }
 
 export interface PickupListElements {
