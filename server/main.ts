@@ -20,6 +20,14 @@ console.log(`Postausgang (Entwicklung): ${shown}/_dev/mail`);
 console.log(settings.databaseUrl ? 'Datenbank: PostgreSQL (DATABASE_URL)' : `Datenbank: eingebettet in ${settings.dataDir}`);
 console.log('Anmelden: unter „Registrieren" ein Konto anlegen, den Bestätigungslink aus dem Postausgang öffnen, dann anmelden.');
 
+// The memory the server holds once started, so a deployment can size its machine; measured
+// after a pause, when the start-up garbage has been collected.
+setTimeout(() => {
+  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  const { rss, heapUsed } = process.memoryUsage();
+  console.log(`Speicher im Leerlauf: ${mb(rss)} MB (JavaScript-Heap ${mb(heapUsed)} MB)`);
+}, 5000).unref();
+
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;

@@ -1,3 +1,7 @@
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { applyTransactionScope, type Database, type NotificationHandler, type QueryResult, type Queryable, type TransactionOptions } from './types.js';
 
@@ -6,11 +10,32 @@ function toResult<T>(result: { rows: unknown[]; affectedRows?: number; fields: {
 }
 
 /**
+ * PostgreSQL's buffer cache lives in the WebAssembly memory, which never shrinks. A
+ * one-machine group database fits in a small one; the data files themselves are cached by the
+ * operating system.
+ */
+const SETTINGS = ['shared_buffers = 16MB'];
+
+/** Creates the database folder in a child process; false when that could not be done. */
+function initializeInChild(dataDir: string): Promise<boolean> {
+  const script = fileURLToPath(new URL(`./pglite-initdb${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+  return new Promise((resolve) => {
+    // The same loader flags (tsx), so the child can run this file as it is.
+    const child = fork(script, [dataDir], { execArgv: process.execArgv, stdio: 'inherit' });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+/**
  * The embedded database: one PGlite instance, persisted in a folder (or in memory when none is
  * given). PGlite runs one statement at a time, so transactions are naturally serialised.
  */
 export async function openPglite(dataDir?: string): Promise<Database> {
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
+  if (dataDir && !existsSync(join(dataDir, 'PG_VERSION')) && !(await initializeInChild(dataDir))) {
+    console.warn('Die Datenbank wird im Serverprozess angelegt (ein eigener Prozess ließ sich nicht starten).');
+  }
+  const pg = await PGlite.create(dataDir ? { dataDir, postgresqlconf: SETTINGS } : { postgresqlconf: SETTINGS });
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       return toResult<T>(await q.query(sql, params));
