@@ -1,11 +1,18 @@
 /**
- * Commit-to-delivery latency of the realtime service: 50 supabase-js clients of one group each
- * listen on the app's live channel while order items are added, one at a time and then in a
- * burst. A bare LISTEN/NOTIFY round trip on the same database is measured in the same run, so
- * the ratio shows what capture, visibility checks and websocket fan-out add.
+ * Commit-to-delivery latency of the realtime service: supabase-js clients of one group (50, or
+ * as many as the largest writer count) each listen on the app's live channel while order items
+ * are added, one at a time and then in a burst. A bare LISTEN/NOTIFY round trip on the same
+ * database is measured in the same run, so the ratio shows what capture, visibility checks and
+ * websocket fan-out add.
+ *
+ * With `--writers 20,50,100` the first N of those clients then also write, each as fast as its
+ * answers come back, through REST as themselves (as the app adds meals), for a few seconds per
+ * count; every delivery to every subscriber is timed from just before its write was sent.
+ * Budget: p95 ≤ 500 ms at 100 writers on PostgreSQL.
  *
  *   npx tsx bench/realtime-fanout.ts [changes]              embedded database
  *   npx tsx bench/realtime-fanout.ts [changes] --postgres   a throwaway PostgreSQL cluster
+ *   npx tsx bench/realtime-fanout.ts 50 --postgres --writers 20,50,100
  *   DATABASE_URL=postgres://… npx tsx bench/realtime-fanout.ts [changes]
  *
  * Each change is a single autocommitted statement, timed from just before it is sent; the
@@ -24,10 +31,14 @@ import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
 
-const SUBSCRIBERS = 50;
 const args = process.argv.slice(2);
-const CHANGES = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
+const writersArg = args.indexOf('--writers');
+const WRITER_COUNTS = writersArg >= 0 ? (args[writersArg + 1] ?? '').split(',').map(Number).filter((n) => n > 0) : [];
+const SUBSCRIBERS = Math.max(50, ...WRITER_COUNTS);
+const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && i !== writersArg + 1) ?? 100);
 const OWN_CLUSTER = args.includes('--postgres');
+const WRITE_SECONDS = 5;
+const WRITE_BUDGET_P95_MS = 500;
 const BURST = 50;
 const DELIVERY_TIMEOUT_MS = 10_000;
 
@@ -74,11 +85,13 @@ async function main(): Promise<void> {
     const { users, group, order } = await seed(db);
     // Per change tag, the arrival times at each subscriber.
     const arrivals = new Map<string, number[]>();
+    const writers: SupabaseClient[] = [];
     for (const user of users) {
       const token = await signJwt({ sub: user, role: 'authenticated', aud: 'authenticated' }, settings.jwtSecret, 3600);
       const client = createClient(server.url, settings.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
       await client.realtime.setAuth(token);
       clients.push(client);
+      writers.push(client);
       const arrived = (payload: { new: Record<string, unknown> }) => {
         const tag = payload.new.note;
         if (typeof tag === 'string') arrivals.get(tag)?.push(performance.now());
@@ -165,6 +178,42 @@ async function main(): Promise<void> {
         `all delivered after ${ms(burstElapsed)} (${burst.missing} missing)`,
     );
     if (sequential.missing || burst.missing) process.exitCode = 1;
+
+    // Many members writing at once, each its next item as soon as the last one is stored.
+    for (const count of WRITER_COUNTS) {
+      const tags: string[] = [];
+      const writeSentAt = new Map<string, number>();
+      const stopAt = performance.now() + WRITE_SECONDS * 1000;
+      let failed = 0;
+      const started = performance.now();
+      await Promise.all(
+        writers.slice(0, count).map(async (client, w) => {
+          for (let k = 0; performance.now() < stopAt; k++) {
+            const tag = `w${count}-${w}-${k}`;
+            arrivals.set(tag, []);
+            tags.push(tag);
+            writeSentAt.set(tag, performance.now());
+            const { error } = await client
+              .from('order_items')
+              .insert({ order_id: order, user_id: users[w], meal_name: 'Pizza', meal_price: 9.5, note: tag });
+            if (error) failed += 1;
+          }
+        }),
+      );
+      const writeSeconds = (performance.now() - started) / 1000;
+      await settled(tags);
+      const { latencies, missing } = collect(tags, writeSentAt);
+      const p95w = percentile(latencies, 95);
+      console.log(
+        `  ${String(count).padStart(3)} writers        ${(tags.length / writeSeconds).toFixed(0)} writes/s   p50 ${ms(percentile(latencies, 50))}   ` +
+          `p95 ${ms(p95w)}   p99 ${ms(percentile(latencies, 99))}   (${latencies.length} deliveries, ${missing} missing, ${failed} failed writes)` +
+          (count === 100 ? `   budget p95 ≤ ${WRITE_BUDGET_P95_MS} ms ${p95w <= WRITE_BUDGET_P95_MS ? 'ok' : 'OVER BUDGET'}` : ''),
+      );
+      if (missing || failed) process.exitCode = 1;
+      // The next count starts from an idle server.
+      await db.query('delete from public.order_items where order_id = $1', [order]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await server.close();

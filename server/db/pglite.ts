@@ -56,6 +56,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         return fn(scoped);
       });
     },
+    dedicated: () => root,
     async listen(channel: string, handler: NotificationHandler) {
       const unsubscribe = await pg.listen(channel, handler);
       return async () => {

@@ -63,8 +63,33 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     }
   }
 
+  // The dedicated connection: opened on first use, replaced after it broke.
+  let side: Promise<pg.Client> | null = null;
+  function sideClient(): Promise<pg.Client> {
+    if (side) return side;
+    const client = new pg.Client({ connectionString });
+    const opening: Promise<pg.Client> = client.connect().then(() => client);
+    const forget = () => {
+      if (side === opening) side = null;
+    };
+    client.on('error', forget);
+    client.on('end', forget);
+    side = opening;
+    opening.catch(forget);
+    return opening;
+  }
+  const dedicated: Queryable = {
+    async query<R>(sql: string, params: unknown[] = []) {
+      return toResult<R>(await (await sideClient()).query(sql, params));
+    },
+    async exec(sql: string) {
+      await (await sideClient()).query(sql);
+    },
+  };
+
   return {
     kind: 'postgres',
+    dedicated: () => dedicated,
     async query<T>(sql: string, params: unknown[] = []) {
       return toResult<T>(await pool.query(sql, params));
     },
@@ -118,6 +143,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     async close() {
       closed = true;
       if (listener) await listener.end().catch(() => undefined);
+      if (side) await (await side.catch(() => null))?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -64,6 +64,23 @@ export class Channel implements Subscriber {
     this.connection.sendText(`${head.slice(0, -3)}{"ids":${JSON.stringify(ids)},"data":${changeData(change, table)}}]`);
   }
 
+  /**
+   * Tells the app that events were dropped, then fails the channel (`phx_error`): realtime-js
+   * joins it again by itself, and the app refreshes on the new subscription.
+   */
+  fallBehind(): void {
+    if (!this.active) return;
+    this.connection.send({
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'system',
+      payload: { extension: 'postgres_changes', status: 'error', message: 'Too many changes: events were dropped, rejoin to catch up', channel: this.name },
+    });
+    this.connection.send({ joinRef: this.joinRef, ref: this.joinRef, topic: this.topic, event: 'phx_error', payload: {} });
+    this.connection.dropChannel(this);
+  }
+
   switchIdentity(identity: Identity): void {
     this.identity = identity;
     this.watchExpiry();

@@ -6,8 +6,12 @@ import { identify } from './identity.js';
 import { parseAccessToken } from './payloads/access-token.js';
 import { parseJoin, type BindingRequest } from './payloads/join.js';
 
-/** Buffered output beyond which a client is considered stuck and is dropped (it reconnects). */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/**
+ * Buffered output beyond which a client has fallen behind: its channels are failed so that it
+ * joins again and catches up, instead of the server holding ever more events for it. A client
+ * that still takes nothing at four times as much is dropped (it reconnects).
+ */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 let nextBindingId = 1;
 
@@ -17,6 +21,8 @@ export class Connection implements ChannelHost {
   /** Frames are handled one after the other, so a join finishes before that topic's next push. */
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Set while the channels are told to catch up, so those messages themselves get through. */
+  private fallingBehind = false;
   lastSeen = Date.now();
 
   constructor(
@@ -43,8 +49,15 @@ export class Connection implements ChannelHost {
 
   sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > 4 * MAX_BUFFERED_BYTES) {
       this.socket.terminate();
+      return;
+    }
+    if (buffered > MAX_BUFFERED_BYTES && !this.fallingBehind) {
+      this.fallingBehind = true;
+      for (const channel of [...this.channels.values()]) channel.fallBehind();
+      this.fallingBehind = false;
       return;
     }
     this.socket.send(text);

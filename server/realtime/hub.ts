@@ -19,10 +19,17 @@ export interface Subscriber {
   readonly active: boolean;
   /** Queues one `postgres_changes` frame; must not wait for the client. */
   deliver(change: Change, ids: number[], table: CapturedTable): void;
+  /** Events for this subscriber were dropped: it must join again and catch up. */
+  fallBehind(): void;
 }
 
 /** Changes handled per database round trip; a burst beyond it waits for the next round. */
 const MAX_BATCH = 200;
+/**
+ * Changes waiting at most. Beyond that the service has fallen so far behind that the events
+ * would arrive stale anyway: the backlog is dropped and every subscriber joins again.
+ */
+export const MAX_QUEUED_CHANGES = 20_000;
 
 /**
  * Takes the committed changes from NOTIFY and hands each to the subscribers whose bindings match
@@ -38,6 +45,7 @@ export class ChangeHub {
   constructor(
     private readonly db: Database,
     private readonly tables: Map<string, CapturedTable>,
+    private readonly maxQueued = MAX_QUEUED_CHANGES,
   ) {}
 
   add(subscriber: Subscriber): void {
@@ -58,6 +66,11 @@ export class ChangeHub {
     if (!change) {
       console.warn('Realtime: unlesbare Änderungsmeldung verworfen');
       return;
+    }
+    if (this.queue.length >= this.maxQueued) {
+      console.warn(`Realtime: ${this.queue.length} Änderungen im Rückstand verworfen; alle Kanäle verbinden sich neu.`);
+      this.queue = [];
+      for (const subscriber of [...this.subscribers]) subscriber.fallBehind();
     }
     this.queue.push(change);
     this.pumping ??= this.pump().finally(() => {
@@ -103,7 +116,9 @@ export class ChangeHub {
     if (requests.size === 0) return;
     const keys = [...requests.keys()];
     const asked: VisibilityRequest[] = [...requests.values()].map((r) => ({ identity: r.identity, changes: [...r.changes] }));
-    const visible = await checkVisibility(this.db, changes, (c) => this.table(c.schema, c.table), asked);
+    // Its own connection: under a wave of writes the request pool is full, and the events
+    // would wait behind the very writes they announce.
+    const visible = await checkVisibility(this.db.dedicated(), changes, (c) => this.table(c.schema, c.table), asked);
     const visibleTo = new Map(keys.map((k, i) => [k, visible[i]!]));
     changes.forEach((change, c) => {
       const table = this.table(change.schema, change.table)!;
@@ -132,7 +147,7 @@ export class ChangeHub {
     if (!change.truncated || change.type === 'DELETE') return change;
     const relation = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
     const where = table.keyColumns.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
-    const { rows } = await this.db.query<{ r: Record<string, unknown> }>(
+    const { rows } = await this.db.dedicated().query<{ r: Record<string, unknown> }>(
       `select to_jsonb(t) as r from ${relation} t, jsonb_populate_record(null::${relation}, $1::jsonb) k where ${where}`,
       [JSON.stringify(change.key)],
     );

@@ -1,4 +1,4 @@
-import type { Database } from '../db/types.js';
+import type { Queryable } from '../db/types.js';
 import type { CapturedTable } from './capture.js';
 import { tableKey } from './quoting.js';
 import type { Change } from './change.js';
@@ -20,7 +20,7 @@ type Check = { probe: string; key: Record<string, unknown> } | { probe: 'group';
  * gone, by membership in the row's group. Returns, per request index, the visible changes.
  */
 export async function checkVisibility(
-  db: Database,
+  db: Queryable,
   changes: Change[],
   tables: (change: Change) => CapturedTable | undefined,
   requests: VisibilityRequest[],

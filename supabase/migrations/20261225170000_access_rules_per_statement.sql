@@ -17,14 +17,21 @@ create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to authenticated;
 
+-- PL/pgSQL rather than SQL: a SQL function that cannot be inlined is planned anew on every
+-- call, while PL/pgSQL keeps its plan for the session. Realtime asks these for every
+-- subscriber of every change.
 create or replace function private.member_group_ids() returns setof uuid
-language sql stable security definer set search_path = '' as $$
-  select m.group_id from public.group_members m where m.user_id = auth.uid()
+language plpgsql stable security definer set search_path = '' as $$
+begin
+  return query select m.group_id from public.group_members m where m.user_id = auth.uid();
+end
 $$;
 
 create or replace function private.admin_group_ids() returns setof uuid
-language sql stable security definer set search_path = '' as $$
-  select m.group_id from public.group_members m where m.user_id = auth.uid() and m.role = 'Verwalter'
+language plpgsql stable security definer set search_path = '' as $$
+begin
+  return query select m.group_id from public.group_members m where m.user_id = auth.uid() and m.role = 'Verwalter';
+end
 $$;
 
 revoke execute on function private.member_group_ids() from public, anon;
@@ -35,8 +42,10 @@ grant execute on function private.admin_group_ids() to authenticated, service_ro
 -- The rules of order_items read orders, so the rules of orders cannot read order_items back.
 -- Only a delete asks this, for the one open order it is about to remove.
 create or replace function private.order_has_items(p_order_id uuid) returns boolean
-language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.order_items i where i.order_id = p_order_id)
+language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from public.order_items i where i.order_id = p_order_id);
+end
 $$;
 
 revoke execute on function private.order_has_items(uuid) from public, anon;
