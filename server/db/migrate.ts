@@ -26,11 +26,16 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
   for (const file of files) {
     if (applied.has(file)) continue;
     const sql = await readFile(join(dir, file), 'utf8');
-    await db.transaction(async (tx) => {
+    const appliedNow = await db.transaction(async (tx) => {
+      // Several servers starting on one PostgreSQL at once: one applies, the others find it done.
+      await tx.query('select pg_advisory_xact_lock(727274)');
+      const { rows } = await tx.query('select 1 from platform.schema_migrations where name = $1', [file]);
+      if (rows.length) return false;
       await tx.exec(sql);
       await tx.query('insert into platform.schema_migrations (name) values ($1)', [file]);
+      return true;
     });
-    done.push(file);
+    if (appliedNow) done.push(file);
   }
   // Servers already running on this database pick up the new tables, functions and triggers.
   if (done.length) await announceSchemaChange(db);
