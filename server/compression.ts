@@ -70,8 +70,9 @@ export async function compressResponse(request: Request, response: Response): Pr
   const headers = new Headers(response.headers);
   addVary(headers);
   const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
+  if (!encoding) return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   const body = new Uint8Array(await response.arrayBuffer());
-  if (!encoding || body.byteLength < MIN_SIZE) {
+  if (body.byteLength < MIN_SIZE) {
     return new Response(body, { status: response.status, statusText: response.statusText, headers });
   }
   const compressed = await compressBody(body, encoding);

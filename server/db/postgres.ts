@@ -6,6 +6,9 @@ import { applyTransactionScope, type Database, type NotificationHandler, type Qu
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** Settings of every connection the server opens. */
+export const SESSION_OPTIONS = '-c jit=off';
+
 function toResult<T>(result: pg.QueryResult): QueryResult<T> {
   return {
     rows: result.rows as T[],
@@ -16,7 +19,10 @@ function toResult<T>(result: pg.QueryResult): QueryResult<T> {
 
 /** A real PostgreSQL server behind a connection pool; one extra connection carries LISTEN. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+  // The API sends short statements; JIT compilation would cost more than it saves. The
+  // planner's estimates for the access rules' subqueries pass its threshold easily, and on a
+  // history load the compilation alone took longer than the access rules themselves.
+  const pool = new pg.Pool({ connectionString, max: poolSize, options: SESSION_OPTIONS });
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<NotificationHandler>>();
 
@@ -67,7 +73,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   let side: Promise<pg.Client> | null = null;
   function sideClient(): Promise<pg.Client> {
     if (side) return side;
-    const client = new pg.Client({ connectionString });
+    const client = new pg.Client({ connectionString, options: SESSION_OPTIONS });
     const opening: Promise<pg.Client> = client.connect().then(() => client);
     const forget = () => {
       if (side === opening) side = null;

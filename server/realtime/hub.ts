@@ -62,6 +62,8 @@ export class ChangeHub {
 
   /** The NOTIFY handler. */
   accept(payload: string): void {
+    // Nobody to tell: a bulk write with no one listening must not fill the queue.
+    if (this.subscribers.size === 0) return;
     const change = parseChange(payload);
     if (!change) {
       console.warn('Realtime: unlesbare Änderungsmeldung verworfen');

@@ -119,21 +119,23 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> 
   const gateway = requireGateway(ctx);
   const groupId = ctx.getSelectedGroupId();
   if (groupId) {
-    applyRestaurantData(ctx, await gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }));
-    ctx.replaceHistoryOrders(await gateway.loadCompletedOrders(groupId));
-    let imports: ExternalBalanceImport[] = [];
-    try {
-      imports = await gateway.loadExternalBalanceImports(groupId);
-    } catch (error) {
-      log('Supabase externe Ausgleichsimporte laden:', error);
-    }
+    // Side by side: with a long history the completed orders take the longest, and nothing
+    // else waits for them. Imports and expenses may fail on their own without stopping the rest.
+    const [restaurants, orders, imports, expenses] = await Promise.all([
+      gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }),
+      gateway.loadCompletedOrders(groupId),
+      gateway.loadExternalBalanceImports(groupId).catch((error: unknown): ExternalBalanceImport[] => {
+        log('Supabase externe Ausgleichsimporte laden:', error);
+        return [];
+      }),
+      gateway.loadManualExpenses(groupId).catch((error: unknown): ManualExpense[] => {
+        log('Supabase manuelle Ausgaben laden:', error);
+        return [];
+      }),
+    ]);
+    applyRestaurantData(ctx, restaurants);
+    ctx.replaceHistoryOrders(orders);
     ctx.setExternalBalanceImports(imports);
-    let expenses: ManualExpense[] = [];
-    try {
-      expenses = await gateway.loadManualExpenses(groupId);
-    } catch (error) {
-      log('Supabase manuelle Ausgaben laden:', error);
-    }
     ctx.setManualExpenses(expenses);
   } else {
     applyRestaurantData(ctx, {});

@@ -1,0 +1,166 @@
+/**
+ * Sign-in of a member of a group with a long history, in Debian's Chromium against the real
+ * server with the built client (`npm run build` first): from the click on "Anmelden" to the
+ * drawn home screen (the group's data loaded, "Eingeloggt" shown), then from the click on
+ * "Historie" to its first drawn order. Also counts the backend requests and the bytes they
+ * carried (compressed, as the browser received them).
+ *
+ *   npx tsx bench/signin.ts [orders] [rounds]                 embedded database
+ *   npx tsx bench/signin.ts [orders] [rounds] --postgres      a throwaway PostgreSQL cluster
+ *   SCREENSHOT_DIR=… npx tsx bench/signin.ts                  also pictures of the history page
+ *
+ * Budgets for 5,000 orders: home ≤ 1.5 s, history ≤ 0.5 s.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openPostgres } from '../server/db/postgres.js';
+import { startServer } from '../server/server.js';
+import { loadSettings } from '../server/settings.js';
+import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
+import { startTestServer, type TestServer } from '../server/testing/server.js';
+import { setPassword } from '../server/auth/testing.js';
+import { launchBrowser, newPerson } from '../e2e/support/browser.js';
+import { PASSWORD } from '../e2e/support/app.js';
+import { seedHistory } from '../e2e/support/history-seed.js';
+import type { Database } from '../server/db/types.js';
+
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const ORDERS = Number(args[0] ?? 5000);
+const ROUNDS = Number(args[1] ?? 3);
+const ON_POSTGRES = process.argv.includes('--postgres');
+const HOME_BUDGET_MS = 1500;
+const HISTORY_BUDGET_MS = 500;
+const WAIT_MS = 60_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Target {
+  url: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+async function startTarget(): Promise<{ target: Target; cluster: ThrowawayCluster | null }> {
+  if (!ON_POSTGRES) {
+    const server: TestServer = await startTestServer('pglite');
+    return { target: { url: server.url, db: server.platform.db, close: () => server.close() }, cluster: null };
+  }
+  const cluster = await startThrowawayCluster();
+  if (!cluster) throw new Error('Keine PostgreSQL-Programme gefunden (initdb).');
+  const name = `signin_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString());
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'gabelrunde-signin-')), jwtSecret: randomBytes(32).toString('hex') });
+  const server = await startServer(settings, { db });
+  settings.publicUrl = server.url;
+  return {
+    target: {
+      url: server.url,
+      db,
+      close: async () => {
+        await server.close();
+        await db.close();
+      },
+    },
+    cluster,
+  };
+}
+
+async function main(): Promise<void> {
+  const { target, cluster } = await startTarget();
+  const browser = await launchBrowser();
+  try {
+    const db = target.db;
+    const people: { id: string; email: string }[] = [];
+    for (const [first, last] of [['Alma', 'Lange'], ['Milo', 'Kurz'], ['Ines', 'Berg'], ['Omar', 'Feld']]) {
+      const email = `${first}.${last}@example.org`.toLowerCase();
+      const { rows } = await db.query<{ id: string }>(
+        `insert into auth.users (email, email_confirmed_at, raw_user_meta_data) values ($1, now(), $2) returning id`,
+        [email, JSON.stringify({ first_name: first, last_name: last })],
+      );
+      await db.query(`insert into public.profiles (id, email, first_name, last_name) values ($1, $2, $3, $4)`, [rows[0]!.id, email, first, last]);
+      await setPassword(db, rows[0]!.id, PASSWORD);
+      people.push({ id: rows[0]!.id, email });
+    }
+    const groupId = (await db.query<{ id: string }>(`insert into public.groups (name) values ('Mittagsrunde') returning id`)).rows[0]!.id;
+    for (const [index, person] of people.entries()) {
+      await db.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, $3)`, [groupId, person.id, index ? 'Mitglied' : 'Verwalter']);
+    }
+    const restaurantIds: string[] = [];
+    for (const name of ['Pizzeria Sole', 'Curryhaus', 'Sushi Ko', 'Bäckerei Brot']) {
+      const id = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, $2) returning id`, [groupId, name])).rows[0]!.id;
+      await db.query(`insert into public.meals (restaurant_id, name, price) select $1, $2 || ' ' || i, 5 + i from generate_series(1, 6) i`, [id, name]);
+      restaurantIds.push(id);
+    }
+    await seedHistory(db, { groupId, memberIds: people.map((p) => p.id), restaurantIds, orders: ORDERS });
+    if (db.kind === 'postgres') await db.exec('analyze');
+
+    const home: number[] = [];
+    const history: number[] = [];
+    let requests = 0;
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { context, page } = await newPerson(browser, 390, 844);
+      context.setDefaultTimeout(WAIT_MS);
+      let count = 0;
+      let size = 0;
+      page.on('requestfinished', (request) => {
+        if (!/\/(rest|auth|functions)\/v1\//.test(request.url())) return;
+        count += 1;
+        void request.sizes().then((s) => (size += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined);
+      });
+      await page.goto(`${target.url}/#registrierung`);
+      await page.locator('#authEmailInput').fill(people[1]!.email);
+      await page.locator('#authPasswordInput').fill(PASSWORD);
+      const started = performance.now();
+      await page.locator('#registrationSubmitButton').click();
+      await page.locator('#appToast', { hasText: 'Eingeloggt' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await page.waitForFunction(() => location.hash === '#page-home', null, { timeout: WAIT_MS });
+      home.push(performance.now() - started);
+
+      const historyStarted = performance.now();
+      await page.locator('a.bottom-nav-link[data-nav="page-bestellungen"]').first().click();
+      await page.locator('#page-bestellungen #historyList .history-order').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+      history.push(performance.now() - historyStarted);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      requests = count;
+      bytes = size;
+      const dir = process.env.SCREENSHOT_DIR;
+      if (dir && round === 0) {
+        mkdirSync(dir, { recursive: true });
+        await page.locator('.history-more-button').first().scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(dir, 'history-more-390.png') });
+        await page.setViewportSize({ width: 1280, height: 900 });
+        await page.locator('.history-more-button').first().scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(dir, 'history-more-1280.png') });
+      }
+      await context.close();
+    }
+    const homeMs = median(home);
+    const historyMs = median(history);
+    console.log(`Sign-in on ${db.kind} with ${ORDERS} completed orders, median of ${ROUNDS} rounds in Chromium`);
+    console.log(`  click → home drawn      ${homeMs.toFixed(0)} ms   (budget ${HOME_BUDGET_MS} ms) ${homeMs <= HOME_BUDGET_MS ? 'ok' : 'OVER BUDGET'}`);
+    console.log(`  click → history drawn   ${historyMs.toFixed(0)} ms   (budget ${HISTORY_BUDGET_MS} ms) ${historyMs <= HISTORY_BUDGET_MS ? 'ok' : 'OVER BUDGET'}`);
+    console.log(`  backend requests        ${requests}, ${(bytes / 1024 / 1024).toFixed(2)} MB received`);
+    process.exitCode = homeMs <= HOME_BUDGET_MS && historyMs <= HISTORY_BUDGET_MS ? 0 : 1;
+  } finally {
+    await browser.close();
+    await target.close();
+    await cluster?.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
