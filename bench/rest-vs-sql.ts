@@ -24,9 +24,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { openPglite } from '../server/db/pglite.js';
-import { openPostgres, SESSION_OPTIONS } from '../server/db/postgres.js';
+import { openPostgres } from '../server/db/postgres.js';
 import type { Database, Queryable } from '../server/db/types.js';
 import { signJwt } from '../server/jwt.js';
 import { plan } from '../server/rest/plan.js';
@@ -35,7 +34,7 @@ import { introspect } from '../server/rest/schema.js';
 import { buildStatement } from '../server/rest/sql.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
+import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 
 const args = process.argv.slice(2);
 const sizesArg = args.indexOf('--sizes');
@@ -158,7 +157,7 @@ async function main(): Promise<void> {
   const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: randomBytes(32).toString('hex') });
   let cluster: ThrowawayCluster | null = null;
   let db: Database;
-  let floorPool: pg.Pool | null = null;
+  let floorDb: Database | null = null;
   let adminUrl = process.env.DATABASE_URL ?? '';
   if (OWN_CLUSTER && !adminUrl) {
     cluster = await startThrowawayCluster();
@@ -166,16 +165,10 @@ async function main(): Promise<void> {
     adminUrl = cluster.url;
   }
   if (adminUrl) {
-    const name = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    db = await openPostgres(url.toString());
-    // Timestamps as PostgreSQL prints them, as the REST answer carries them too.
-    floorPool = new pg.Pool({ connectionString: url.toString(), max: 4, options: SESSION_OPTIONS, types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => ([1082, 1114, 1184].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format as 'text')) } as never });
+    const url = await createScratchDatabase(adminUrl, 'bench');
+    db = await openPostgres(url);
+    // The floor's own connections, as a separate program would have them.
+    floorDb = await openPostgres(url, 4);
   } else {
     db = await openPglite();
   }
@@ -192,31 +185,7 @@ async function main(): Promise<void> {
     const headers = { apikey: settings.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
     const statement = buildStatement(plan(await introspect(db), parseRequest('GET', restUrl, new Headers(headers), '')));
 
-    const asMember = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
-      if (!floorPool) return db.transaction(fn, { role: 'authenticated', claims });
-      return (async () => {
-        const client = await floorPool.connect();
-        try {
-          await client.query('begin');
-          await client.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-          await client.query('set local role authenticated');
-          const result = await fn({
-            query: async (sql, params) => {
-              const r = await client.query(sql, params as unknown[]);
-              return { rows: r.rows, rowCount: r.rowCount ?? 0, fields: [] } as never;
-            },
-            exec: async (sql) => void (await client.query(sql)),
-          });
-          await client.query('commit');
-          return result;
-        } catch (error) {
-          await client.query('rollback').catch(() => undefined);
-          throw error;
-        } finally {
-          client.release();
-        }
-      })();
-    };
+    const asMember = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (floorDb ?? db).transaction(fn, { role: 'authenticated', claims });
     const floor = await startFloor((_claims, fn) => asMember(fn), claims);
     const floorUrl = new URL(floor.url);
     floorUrl.searchParams.set('group_id', groupId);
@@ -238,7 +207,7 @@ async function main(): Promise<void> {
       const floorLength = await runs.floor();
       const ownerLength = await runs.owner();
       if ((await runs.member()) !== ownerLength) throw new Error('Die Zugriffsregeln liefern eine andere Antwort als der Eigentümer.');
-      // Same rows either way; the floor's text differs only in how timestamps are written.
+      // Same rows either way; the floor's text differs only in how dates and numbers are written.
       if (Math.abs(floorLength - restLength) > restLength * 0.05) throw new Error(`REST ${restLength} und Untergrenze ${floorLength} Zeichen weichen ab`);
       const times: Record<keyof typeof runs, number[]> = { rest: [], floor: [], owner: [], member: [] };
       const names = Object.keys(runs) as (keyof typeof runs)[];
@@ -265,7 +234,7 @@ async function main(): Promise<void> {
     await floor.close();
   } finally {
     await server.close();
-    await floorPool?.end();
+    await floorDb?.close();
     await db.close();
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -15,11 +15,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openPostgres } from '../server/db/postgres.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
+import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 import { startTestServer, type TestServer } from '../server/testing/server.js';
 import { setPassword } from '../server/auth/testing.js';
 import { launchBrowser, newPerson } from '../e2e/support/browser.js';
@@ -50,14 +49,7 @@ async function startTarget(): Promise<{ target: Target; cluster: ThrowawayCluste
   }
   const cluster = await startThrowawayCluster();
   if (!cluster) throw new Error('Keine PostgreSQL-Programme gefunden (initdb).');
-  const name = `signin_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString());
+  const db = await openPostgres(await createScratchDatabase(cluster.url, 'signin'));
   const { mkdtempSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'gabelrunde-signin-')), jwtSecret: randomBytes(32).toString('hex') });

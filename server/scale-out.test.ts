@@ -3,25 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { setPassword } from './auth/testing.js';
 import { openPostgres } from './db/postgres.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadSettings } from './settings.js';
+import { createScratchDatabase } from './testing/postgres-cluster.js';
+import { waitFor } from './testing/wait.js';
 
 const PASSWORD = 'lang-genug-123';
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // Two server processes on one PostgreSQL behind a load balancer must behave as one: whatever a
 // client did through one of them holds on the other, realtime included. Each instance has its
@@ -37,14 +28,7 @@ describe.runIf(inject('postgresUrl'))('two servers on one PostgreSQL database', 
   let orderId = '';
 
   beforeAll(async () => {
-    const adminUrl = inject('postgresUrl');
-    const name = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
+    const url = await createScratchDatabase(inject('postgresUrl'));
     const jwtSecret = randomBytes(32).toString('hex');
     // Started at the same moment, as two instances brought up together would be: set-up and
     // migrations must not trip over each other.
@@ -52,8 +36,8 @@ describe.runIf(inject('postgresUrl'))('two servers on one PostgreSQL database', 
       [0, 1].map(async () => {
         const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-two-'));
         dirs.push(dataDir);
-        const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret, autoConfirm: true, databaseUrl: url.toString() });
-        const db = await openPostgres(url.toString());
+        const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret, autoConfirm: true, databaseUrl: url });
+        const db = await openPostgres(url);
         const server = await startServer(settings, { db });
         settings.publicUrl = server.url;
         anonKey = settings.anonKey;

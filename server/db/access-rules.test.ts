@@ -170,6 +170,15 @@ const cases: Case[] = [
   { name: 'write feedback directly', sql: `insert into feedback_messages (message) values ('hallo') returning id`, allowed: ['service'] },
 ];
 
+/** Every actor tries the statement; exactly the allowed ones get through. */
+async function expectOutcomes(db: Database, { sql, allowed }: Case): Promise<void> {
+  const outcomes = Object.fromEntries(
+    await Promise.all(ALL.map(async (actor) => [actor, outcomeOf(await attempt(db, actor, sql))] as const)),
+  );
+  const expected = Object.fromEntries(ALL.map((actor) => [actor, allowed.includes(actor) ? 'allowed' : 'refused']));
+  expect(outcomes).toEqual(expected);
+}
+
 // The helper functions of the first access rules may be closed to the API roles; no rule may
 // depend on the caller being allowed to run them.
 const OLD_HELPERS = [
@@ -192,12 +201,8 @@ describe.each(databaseKinds())('access rules on %s with the older helpers closed
     await db?.close();
   });
 
-  it.each(cases)('$name', async ({ sql, allowed }) => {
-    const outcomes = Object.fromEntries(
-      await Promise.all(ALL.map(async (actor) => [actor, outcomeOf(await attempt(db, actor, sql))] as const)),
-    );
-    const expected = Object.fromEntries(ALL.map((actor) => [actor, allowed.includes(actor) ? 'allowed' : 'refused']));
-    expect(outcomes).toEqual(expected);
+  it.each(cases)('$name', async (rule) => {
+    await expectOutcomes(db, rule);
   });
 
   it('still lets a creator replace the shares of an expense', async () => {
@@ -234,12 +239,8 @@ describe.each(databaseKinds())('access rules on %s', (kind) => {
     await db?.close();
   });
 
-  it.each(cases)('$name', async ({ sql, allowed }) => {
-    const outcomes = Object.fromEntries(
-      await Promise.all(ALL.map(async (actor) => [actor, outcomeOf(await attempt(db, actor, sql))] as const)),
-    );
-    const expected = Object.fromEntries(ALL.map((actor) => [actor, allowed.includes(actor) ? 'allowed' : 'refused']));
-    expect(outcomes).toEqual(expected);
+  it.each(cases)('$name', async (rule) => {
+    await expectOutcomes(db, rule);
   });
 
   it('keeps the last administrator of a group, also for the service role', async () => {

@@ -5,6 +5,7 @@ import { signJwt } from '../jwt.js';
 import { startServer, type RunningServer } from '../server.js';
 import { databaseKinds } from '../testing/databases.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { waitFor } from '../testing/wait.js';
 
 interface User {
   id: string;
@@ -25,16 +26,6 @@ interface Listener {
   events: Received[];
   statuses: string[];
   system: Record<string, unknown>[];
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function listen(client: SupabaseClient, groupId: string): Listener {

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
+import { createScratchDatabase } from './postgres-cluster.js';
 import { prepareDatabase } from '../db/migrate.js';
 import type { Database } from '../db/types.js';
 
@@ -19,15 +18,7 @@ export async function freshDatabase(kind: DatabaseKind, options: { migrate?: boo
   if (kind === 'pglite') {
     db = await openPglite();
   } else {
-    const adminUrl = inject('postgresUrl');
-    const name = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    db = await openPostgres(url.toString(), 20);
+    db = await openPostgres(await createScratchDatabase(inject('postgresUrl')), 20);
   }
   if (options.migrate === false) {
     const { applyBootstrap } = await import('../db/migrate.js');

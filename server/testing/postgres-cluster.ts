@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 const run = promisify(execFile);
 
@@ -92,4 +94,19 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster | null> 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new empty database on that server; resolves with its URL. */
+export async function createScratchDatabase(adminUrl: string, prefix = 't'): Promise<string> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
