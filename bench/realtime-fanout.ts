@@ -35,7 +35,7 @@ const args = process.argv.slice(2);
 const writersArg = args.indexOf('--writers');
 const WRITER_COUNTS = writersArg >= 0 ? (args[writersArg + 1] ?? '').split(',').map(Number).filter((n) => n > 0) : [];
 const SUBSCRIBERS = Math.max(50, ...WRITER_COUNTS);
-const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && i !== writersArg + 1) ?? 100);
+const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && (writersArg < 0 || i !== writersArg + 1)) ?? 100);
 const OWN_CLUSTER = args.includes('--postgres');
 const WRITE_SECONDS = 5;
 const WRITE_BUDGET_P95_MS = 500;

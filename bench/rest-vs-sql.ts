@@ -39,7 +39,7 @@ import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } f
 const args = process.argv.slice(2);
 const sizesArg = args.indexOf('--sizes');
 const SIZES = sizesArg >= 0 ? (args[sizesArg + 1] ?? '').split(',').map(Number).filter((n) => n > 0) : [1000, 5000, 20000];
-const ROUNDS = Number(args.find((a, i) => /^\d+$/.test(a) && i !== sizesArg + 1) ?? 7);
+const ROUNDS = Number(args.find((a, i) => /^\d+$/.test(a) && (sizesArg < 0 || i !== sizesArg + 1)) ?? 7);
 const OWN_CLUSTER = args.includes('--postgres');
 const REST_BUDGET = 1.3;
 const RLS_BUDGET = 1.5;
@@ -122,13 +122,22 @@ async function startFloor(run: (claims: Row, fn: (q: Queryable) => Promise<strin
         [groupId],
       )).rows;
       const restaurants = new Map((await q.query<Row>(`select * from public.restaurants where group_id = $1`, [groupId])).rows.map((r) => [r.id, r]));
-      const items = (await q.query<Row & { meal: Row | null }>(
-        `select i.*, to_json(m) as meal from public.order_items i
-           join public.orders o on o.id = i.order_id
-           left join public.meals m on m.id = i.meal_id
-          where o.group_id = $1 and o.status = 'completed'`,
-        [groupId],
-      )).rows;
+      // In slices: the embedded database cannot hand out a hundred thousand rows at once
+      // (PGlite collects every row's message into one spread array and overflows the stack).
+      const items: (Row & { meal: Row | null })[] = [];
+      for (let last = '00000000-0000-0000-0000-000000000000'; ; ) {
+        const slice = (await q.query<Row & { meal: Row | null }>(
+          `select i.*, to_json(m) as meal from public.order_items i
+             join public.orders o on o.id = i.order_id
+             left join public.meals m on m.id = i.meal_id
+            where o.group_id = $1 and o.status = 'completed' and i.id > $2
+            order by i.id limit 20000`,
+          [groupId, last],
+        )).rows;
+        items.push(...slice);
+        if (slice.length < 20000) break;
+        last = String(slice[slice.length - 1]!.id);
+      }
       const byOrder = new Map<unknown, Row[]>();
       for (const { meal, ...item } of items) {
         const list = byOrder.get(item.order_id) ?? [];
