@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse as parseToml } from 'smol-toml';
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts';
-import { BodyTooLargeError, CORS_HEADERS, json, preflight, readBodyText } from '../http.js';
+import { BodyTooLargeError, CORS_HEADERS, json, preflight, readBodyBytes } from '../http.js';
 import { InvalidJwtError, verifyJwt } from '../jwt.js';
 import type { Handler, Platform } from '../platform.js';
 
@@ -91,10 +91,11 @@ export async function createFunctionsService(platform: Platform, dir = FUNCTIONS
       if (refused) return refused;
     }
 
-    let body: string | undefined;
+    // Bytes, not text: a form with a file (a menu upload) must reach the handler unchanged.
+    let body: Uint8Array<ArrayBuffer> | undefined;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       try {
-        body = await readBodyText(request, platform.settings.bodyLimit);
+        body = new Uint8Array(await readBodyBytes(request, platform.settings.bodyLimit));
       } catch (error) {
         if (error instanceof BodyTooLargeError) return json(413, { error: 'Die Anfrage ist zu groß.' });
         throw error;
