@@ -140,3 +140,47 @@ export async function makeMenuFixtures(browser: Browser, meals: readonly MenuMea
     await page.close();
   }
 }
+
+/** A PDF of as many pages as given, each holding one meal, to see which pages are read. */
+export async function pagedMenuPdf(browser: Browser, names: readonly string[]): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const pages = names
+      .map((name, index) => `<section style="page-break-after: always"><h2>Seite ${index + 1}</h2><p>${escape(name)} 7,50 €</p></section>`)
+      .join('');
+    await page.setContent(`<!doctype html><html lang="de"><body style="font-family: sans-serif; font-size: 16px">${pages}</body></html>`);
+    return await page.pdf({ format: 'A4' });
+  } finally {
+    await page.close();
+  }
+}
+
+/** A white picture without any writing: a photo of the table instead of the menu. */
+export async function blankPng(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: 600, height: 800 } });
+  try {
+    await page.setContent('<!doctype html><body style="margin: 0; background: #fff"></body>');
+    return await page.screenshot({ type: 'png' });
+  } finally {
+    await page.close();
+  }
+}
+
+const sameName = (a: string, b: string) =>
+  a.replace(/[’‘`´]/g, "'").replace(/\s+/g, ' ').trim().toLowerCase() === b.replace(/[’‘`´]/g, "'").replace(/\s+/g, ' ').trim().toLowerCase();
+
+/** How many of the menu's meals were found with the right name and price, each found once at most. */
+export function recognitionScore(
+  items: ReadonlyArray<{ name?: unknown; price?: unknown }>,
+  expected: readonly MenuMeal[] = MENU_MEALS,
+): { found: number; total: number; rate: number; missing: string[] } {
+  const left = [...items];
+  const missing: string[] = [];
+  for (const meal of expected) {
+    const index = left.findIndex((item) => sameName(String(item.name ?? ''), meal.name) && Number(item.price) === meal.price);
+    if (index < 0) missing.push(meal.name);
+    else left.splice(index, 1);
+  }
+  const found = expected.length - missing.length;
+  return { found, total: expected.length, rate: found / expected.length, missing };
+}

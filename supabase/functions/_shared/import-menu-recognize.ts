@@ -22,7 +22,7 @@ export const MAX_IMAGE_PIXELS = 40_000_000;
 /** OCR gains nothing from more; a phone photo is scaled down to this longer side. */
 const OCR_LONG_SIDE = 2600;
 /** A page with fewer letters in its text layer than this is taken for a scan. */
-const MIN_TEXT_LETTERS = 20;
+const MIN_TEXT_LETTERS = 8;
 
 const OCR_UNAVAILABLE =
   'Die Texterkennung für Bilder und gescannte Seiten ist auf diesem Server nicht verfügbar. Bitte eine PDF-Datei mit Text hochladen.';

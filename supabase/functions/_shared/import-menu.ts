@@ -134,7 +134,7 @@ async function withTimeLimit<T>(seconds: number, work: (signal: AbortSignal) => 
     timer = setTimeout(() => {
       const error = new FunctionError(
         504,
-        `Die Erkennung hat länger als ${seconds} Sekunden gedauert und wurde abgebrochen. Bitte eine kleinere oder deutlichere Datei versuchen.`,
+        `Die Erkennung hat länger als ${seconds.toLocaleString('de-DE')} Sekunden gedauert und wurde abgebrochen. Bitte eine kleinere oder deutlichere Datei versuchen.`,
       );
       controller.abort(error);
       reject(error);

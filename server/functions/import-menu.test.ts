@@ -1,0 +1,211 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+import { blankPng, makeMenuFixtures, MENU_MEALS, pagedMenuPdf, recognitionScore, type MenuFixtures } from '../../e2e/support/menu-fixtures.ts';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { createUser, seedGroup } from './testing.js';
+
+interface Answer {
+  status: number;
+  body: { items?: Array<{ name: string; category: string; description: string; price: number | null }>; error?: string; source?: string };
+}
+
+const MB5 = 5 * 1024 * 1024;
+
+describe('import-menu', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let files: MenuFixtures & { fourPages: Buffer; blank: Buffer };
+  let admin: { id: string; token: string };
+  let member: { id: string; token: string };
+  let outsider: { id: string; token: string };
+  let groupId: string;
+  let restaurantId: string;
+  let foreignRestaurantId: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const [fixtures, fourPages, blank] = [await makeMenuFixtures(browser), await pagedMenuPdf(browser, ['Seite-Eins-Suppe', 'Seite-Zwei-Salat', 'Seite-Drei-Pizza', 'Seite-Vier-Kuchen']), await blankPng(browser)];
+    files = { ...fixtures, fourPages, blank };
+    await browser.close();
+    server = await startTestServer('pglite');
+    admin = await createUser(server, 'koch@example.org', { firstName: 'Kira' });
+    member = await createUser(server, 'gast@example.org', { firstName: 'Gero' });
+    outsider = await createUser(server, 'fremd@example.org', { firstName: 'Fritz' });
+    groupId = await seedGroup(server, 'Kantine', admin.id, [member.id]);
+    const otherGroup = await seedGroup(server, 'Andere', outsider.id);
+    const db = server.platform.db;
+    restaurantId = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Trattoria') returning id`, [groupId])).rows[0]!.id;
+    foreignRestaurantId = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Fremd') returning id`, [otherGroup])).rows[0]!.id;
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** Sends the form the way the app's gateway does, through supabase-js. */
+  async function importMenu(token: string, file: Blob, name: string, fields: { groupId?: string; restaurantId?: string } = {}): Promise<Answer> {
+    const form = new FormData();
+    form.append('groupId', fields.groupId ?? groupId);
+    form.append('restaurantId', fields.restaurantId ?? restaurantId);
+    form.append('file', file, name);
+    const { data, error, response } = await server.client({ accessToken: token }).functions.invoke('import-menu', { body: form });
+    if (error) {
+      const context = (error as { context?: Response }).context;
+      if (!context) throw error;
+      return { status: context.status, body: (await context.json()) as Answer['body'] };
+    }
+    return { status: response?.status ?? 200, body: data as Answer['body'] };
+  }
+  const pdfFile = (bytes: Buffer) => new Blob([new Uint8Array(bytes)], { type: 'application/pdf' });
+  const imageFile = (bytes: Buffer, type: string) => new Blob([new Uint8Array(bytes)], { type });
+  const mealCount = async () => Number((await server.platform.db.query<{ n: string }>('select count(*) as n from public.meals')).rows[0]!.n);
+
+  it('reads every meal of a printed PDF with category, description and price', async () => {
+    const { status, body } = await importMenu(admin.token, pdfFile(files.pdf), 'karte.pdf');
+    expect(status).toBe(200);
+    expect(body.source).toBe('builtin');
+    expect(body.items).toEqual(MENU_MEALS.map(({ name, category, description, price }) => ({ name, category, description, price })));
+    expect(await mealCount()).toBe(0);
+  });
+
+  it('reads only the first three pages of a longer PDF', async () => {
+    const { body } = await importMenu(admin.token, pdfFile(files.fourPages), 'lang.pdf');
+    expect(body.items?.map((item) => item.name)).toEqual(['Seite-Eins-Suppe', 'Seite-Zwei-Salat', 'Seite-Drei-Pizza']);
+  });
+
+  // One OCR pass per file: these are the slow ones.
+  it.each<[string, keyof MenuFixtures, string, number]>([
+    ['a screenshot', 'png', 'image/png', 0.85],
+    ['a tilted, grainy photo', 'photo', 'image/jpeg', 0.7],
+    ['a scanned PDF without text layer', 'scannedPdf', 'application/pdf', 0.85],
+  ])('recognises the meals of %s', async (_case, key, type, rate) => {
+    const { status, body } = await importMenu(admin.token, imageFile(files[key], type), `karte-${key}`);
+    expect(status).toBe(200);
+    const score = recognitionScore(body.items ?? []);
+    expect(score.rate, `nicht erkannt: ${score.missing.join(', ')}`).toBeGreaterThanOrEqual(rate);
+  });
+
+  it('answers an image without writing with no meals', async () => {
+    const { status, body } = await importMenu(admin.token, imageFile(files.blank, 'image/png'), 'leer.png');
+    expect(status).toBe(200);
+    expect(body.items).toEqual([]);
+  });
+
+  it.each<[string, () => { token: string; file: Blob; name: string; fields?: { groupId?: string; restaurantId?: string } }, number, RegExp]>([
+    ['a member who is no administrator', () => ({ token: member.token, file: pdfFile(files.pdf), name: 'karte.pdf' }), 403, /Nur Verwalter/],
+    ['someone outside the group', () => ({ token: outsider.token, file: pdfFile(files.pdf), name: 'karte.pdf' }), 403, /kein Mitglied/],
+    ['a restaurant of another group', () => ({ token: admin.token, file: pdfFile(files.pdf), name: 'karte.pdf', fields: { restaurantId: foreignRestaurantId } }), 404, /Lokal nicht gefunden/],
+    ['a file of 5 MB and one byte', () => ({ token: admin.token, file: pdfFile(Buffer.concat([files.pdf, Buffer.alloc(MB5 + 1 - files.pdf.length)])), name: 'gross.pdf' }), 413, /maximal 5 MB/],
+    ['a text file renamed to .pdf', () => ({ token: admin.token, file: pdfFile(Buffer.from('Pizza Margherita 8,90 €\n')), name: 'karte.pdf' }), 415, /PDF, PNG, JPG oder WEBP/],
+    ['a corrupt PDF', () => ({ token: admin.token, file: pdfFile(Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(2000, 0x41)])), name: 'kaputt.pdf' }), 422, /PDF-Datei ist beschädigt/],
+    ['an empty image', () => ({ token: admin.token, file: imageFile(Buffer.alloc(0), 'image/png'), name: 'leer.png' }), 400, /Datei ist leer/],
+    ['an image whose header declares 50000 × 50000 pixels', () => ({ token: admin.token, file: imageFile(hugePngHeader(), 'image/png'), name: 'riesig.png' }), 422, /Bild ist zu groß/],
+  ])('refuses %s with a German message and writes nothing', async (_case, request, status, message) => {
+    const { token, file, name, fields } = request();
+    const answer = await importMenu(token, file, name, fields);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(message);
+    expect(await mealCount()).toBe(0);
+  });
+
+  it('refuses a call without sign-in and a body that is no form', async () => {
+    const url = `${server.url}/functions/v1/import-menu`;
+    expect((await fetch(url, { method: 'POST', body: new FormData() })).status).toBe(401);
+    const answer = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' }, body: '{}' });
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).error).toMatch(/Formular/);
+  });
+
+  describe('with a recognition provider', () => {
+    let fake: Server;
+    let reply: (request: IncomingMessage, body: string) => { status: number; body: string } | null;
+    const received: Array<{ authorization: string; body: Record<string, unknown> }> = [];
+
+    beforeAll(async () => {
+      fake = createServer((request, response) => {
+        let text = '';
+        request.on('data', (chunk) => (text += chunk));
+        request.on('end', () => {
+          received.push({ authorization: request.headers.authorization ?? '', body: JSON.parse(text) as Record<string, unknown> });
+          const answer = reply(request, text);
+          if (!answer) return; // never answers: the provider hangs
+          response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+        });
+      });
+      await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+      Object.assign(server.settings.functionSecrets, {
+        MENU_IMPORT_API_URL: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`,
+        MENU_IMPORT_API_KEY: 'sk-test-geheim',
+        MENU_IMPORT_MODEL: 'menu-vision',
+        MENU_IMPORT_TIMEOUT_SECONDS: '4',
+      });
+    });
+    afterAll(async () => {
+      for (const key of ['MENU_IMPORT_API_URL', 'MENU_IMPORT_API_KEY', 'MENU_IMPORT_MODEL', 'MENU_IMPORT_TIMEOUT_SECONDS']) delete server.settings.functionSecrets[key];
+      fake.closeAllConnections();
+      await new Promise((resolve) => fake.close(resolve));
+    });
+
+    const completion = (content: string) => ({ status: 200, body: JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }) });
+
+    it('takes the meals the provider lists, and sends it the image with the key and model', async () => {
+      reply = () =>
+        completion('```json\n{"items":[{"name":"Pizza Margherita","category":"Pizza","description":"Tomaten","price":"8,90"},{"name":"Tiramisu","price":120000},{"price":3}]}\n```');
+      const png = files.blank;
+      const { status, body } = await importMenu(admin.token, imageFile(png, 'image/png'), 'karte.png');
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        source: 'provider',
+        items: [
+          { name: 'Pizza Margherita', category: 'Pizza', description: 'Tomaten', price: 8.9 },
+          { name: 'Tiramisu', category: '', description: '', price: null },
+        ],
+      });
+      const sent = received.at(-1)!;
+      expect(sent.authorization).toBe('Bearer sk-test-geheim');
+      expect(sent.body.model).toBe('menu-vision');
+      const content = (sent.body.messages as Array<{ content: unknown }>)[1]!.content as Array<{ type: string; image_url?: { url: string } }>;
+      expect(content.find((part) => part.type === 'image_url')?.image_url?.url).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    });
+
+    it.each<[string, typeof reply]>([
+      ['answers garbage', () => completion('Gerne! Hier ist die Karte: Pizza 8,90')],
+      ['fails', () => ({ status: 500, body: '{"error":"overloaded"}' })],
+      ['never answers', () => null],
+    ])('falls back to the built-in recognition when the provider %s', async (_case, answer) => {
+      reply = answer;
+      const { status, body } = await importMenu(admin.token, pdfFile(files.pdf), 'karte.pdf');
+      expect(status).toBe(200);
+      expect(body.source).toBe('builtin');
+      expect(recognitionScore(body.items ?? []).rate).toBe(1);
+    });
+  });
+
+  it('ends a recognition that runs past the time limit with a clear message', async () => {
+    server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = '0.2';
+    try {
+      const { status, body } = await importMenu(admin.token, imageFile(files.photo, 'image/jpeg'), 'foto.jpg');
+      expect(status).toBe(504);
+      expect(body.error).toBe(
+        'Die Erkennung hat länger als 0,2 Sekunden gedauert und wurde abgebrochen. Bitte eine kleinere oder deutlichere Datei versuchen.',
+      );
+    } finally {
+      delete server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS;
+    }
+  });
+});
+
+/** The first bytes of a PNG whose header claims a picture far too large to decode. */
+function hugePngHeader(): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(50_000, 16);
+  header.writeUInt32BE(50_000, 20);
+  header[24] = 8;
+  header[25] = 6;
+  return header;
+}
