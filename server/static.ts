@@ -41,6 +41,7 @@ export function configScript(settings: Settings, pushPublicKey = ''): string {
     appBaseUrl: settings.publicUrl + '/',
     pushPublicKey,
     legal: legalSettings(settings),
+    menuImportProvider: Boolean(settings.functionSecrets.MENU_IMPORT_API_URL && settings.functionSecrets.MENU_IMPORT_MODEL),
   };
   return `window.TELLERWERK_DEPLOYMENT = ${JSON.stringify(config)};\n`;
 }

@@ -36,6 +36,7 @@ export function readCoreSettings(appConfig: AppConfig): CoreSettings {
     isSupabaseAuth: authProvider === 'supabase',
     isDevTestMode: appConfig.devTestMode !== false,
     menuImportEnabled: appConfig.menuImportEnabled === true,
+    menuImportProvider: appConfig.menuImportProvider === true,
   };
 }
 
@@ -491,6 +492,7 @@ export function createTellerwerkApp(options: CoreOptions) {
       }
     }
     if (dom.menuImportPanel) dom.menuImportPanel.hidden = !settings.menuImportEnabled;
+    if (dom.menuImportProviderNotice) dom.menuImportProviderNotice.hidden = !settings.menuImportProvider;
     return TellerwerkBootstrap.bootstrap(contexts.getBootstrapContext());
   }
 

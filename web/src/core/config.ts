@@ -13,6 +13,8 @@ export interface DeploymentSettings {
   backend?: Partial<Record<EnvironmentName, Partial<BackendProject> | undefined>>;
   appBaseUrl?: string;
   pushPublicKey?: string;
+  /** Whether the backend hands menu files to an outside recognition service. */
+  menuImportProvider?: boolean;
 }
 
 export interface SupabaseConfig {
@@ -27,6 +29,7 @@ export interface AppConfig {
   authProvider?: string;
   appBaseUrl?: string;
   menuImportEnabled?: boolean;
+  menuImportProvider?: boolean;
   pushVapidPublicKey?: string;
 }
 
@@ -122,6 +125,7 @@ export function buildConfiguration(
     menuImportEnabled: isProduction,
   };
   if (deployment?.pushPublicKey) appConfig.pushVapidPublicKey = deployment.pushPublicKey;
+  if (deployment?.menuImportProvider === true) appConfig.menuImportProvider = true;
   return { environment, supabaseConfig, appConfig };
 }
 

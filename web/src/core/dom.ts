@@ -52,7 +52,7 @@ const ELEMENTS = [
   'personalCurrentSpend', 'personalPreviousFavorite', 'personalCurrentFavorite', 'groupPreviousTop', 'groupCurrentTop',
   'restaurantList', 'menuCard', 'selectedRestaurantName', 'cartCount', 'selectedRestaurantInfo', 'menuList',
   'historyFilterPanel', 'historyList', 'expensesContent', 'adminOverviewCard', 'adminRestaurantList',
-  'archivedRestaurantList', 'menuImportPanel', 'menuImportStatus', 'bulkMealList', 'mealCategoryOptions',
+  'archivedRestaurantList', 'menuImportPanel', 'menuImportProviderNotice', 'menuImportStatus', 'bulkMealList', 'mealCategoryOptions',
   'adminMealList', 'archivedMealList', 'adminGroupList', 'archivedGroupBlock', 'archivedGroupList',
   'memberAdminPanel', 'selectedGroupTitle', 'inviteLinkText', 'qrPreview', 'adminMemberList', 'adminHistoryList',
   'registrierung', 'inviteDetectedBox', 'androidDownloadFooterRow', 'androidDownloadFooterCard', 'appVersionInfo',

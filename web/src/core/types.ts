@@ -123,6 +123,8 @@ export interface CoreSettings {
   isSupabaseAuth: boolean;
   isDevTestMode: boolean;
   menuImportEnabled: boolean;
+  /** The import's notice names the outside recognition service only when the backend uses one. */
+  menuImportProvider: boolean;
 }
 
 export interface ToastOptions {

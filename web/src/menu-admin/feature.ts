@@ -4,6 +4,7 @@ import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { TellerwerkRestaurantSelection } from '../ordering/selection.ts';
+import { clearMenuImportStatus, type MenuImportContext } from './import.ts';
 import { TellerwerkAdminMeals, type AdminMealContext } from './meals.ts';
 import { TellerwerkAdminRestaurants, type AdminRestaurantContext } from './restaurants.ts';
 import './menu-admin.css';
@@ -18,7 +19,7 @@ function positionOf(element: HTMLElement): number | null {
 }
 
 export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null): FeatureModule {
-  const mealContext = (ctx: CoreContext): AdminMealContext => ({
+  const mealContext = (ctx: CoreContext): AdminMealContext & MenuImportContext => ({
     ...ctx,
     gateway,
     renderMenu: () => TellerwerkRestaurantSelection.renderMenu(ctx),
@@ -103,6 +104,10 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
           break;
       }
     };
+    dom.menuImportButton?.addEventListener('click', () => {
+      TellerwerkAdminMeals.importMenu(mealContext(ctx)).catch(report(ctx, 'Speisekartenimport:'));
+    });
+    dom.menuImportFileInput?.addEventListener('change', () => clearMenuImportStatus(ctx));
     dom.adminMealList?.addEventListener('click', onMealClick);
     dom.archivedMealList?.addEventListener('click', onMealClick);
   }

@@ -5,6 +5,7 @@ import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
 import type { ToastOptions } from '../core/types.ts';
 import { askAdminChoice, type AdminChoiceElements } from './dialog.ts';
+import { importMenu as runMenuImport, type MenuImportContext } from './import.ts';
 import { TellerwerkAdminMenu } from './menu.ts';
 import {
   categorySuggestions,
@@ -252,6 +253,21 @@ async function restoreMeal(ctx: AdminMealContext, mealId: string): Promise<void>
   ctx.showToast('Speise wiederhergestellt');
 }
 
+/** The menu file import, filling this panel's entry rows with the meals it recognises. */
+function importMenu(ctx: AdminMealContext & MenuImportContext): Promise<void> {
+  return runMenuImport(ctx, {
+    chosenRestaurantId: () => {
+      const { id, restaurant } = chosenRestaurant(ctx);
+      return restaurant ? id : null;
+    },
+    hasRowContent: () => getBulkMeals(ctx).length > 0,
+    replaceRows: (rows) => {
+      editingMealIndex = null;
+      renderBulkMealRows(ctx, rows);
+    },
+  });
+}
+
 export const TellerwerkAdminMeals = {
   resetMealForm,
   renderBulkMealRows,
@@ -265,4 +281,5 @@ export const TellerwerkAdminMeals = {
   renderArchivedMeals,
   removeBulkMealRow,
   canAddBulkMealRow,
+  importMenu,
 };
