@@ -1,10 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { blankPng, makeMenuFixtures, MENU_MEALS, pagedMenuPdf, recognitionScore, type MenuFixtures } from '../../e2e/support/menu-fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { FUNCTIONS_DIR } from './index.js';
 import { createUser, seedGroup } from './testing.js';
 
 interface Answer {
@@ -180,6 +183,67 @@ describe('import-menu', () => {
       expect(status).toBe(200);
       expect(body.source).toBe('builtin');
       expect(recognitionScore(body.items ?? []).rate).toBe(1);
+    });
+  });
+
+  // As a hosted project runs it: the function's own entry under Deno, its packages taken from
+  // the installed ones, talking to this server as its project.
+  describe('under Deno', () => {
+    let deno: ChildProcess;
+    let url: string;
+
+    beforeAll(async () => {
+      deno = spawn(
+        join(FUNCTIONS_DIR, '..', '..', 'node_modules', '.bin', 'deno'),
+        ['run', '--cached-only', '--node-modules-dir=manual', '--config', 'deno.json', '--allow-all', 'import-menu/index.ts'],
+        {
+          cwd: FUNCTIONS_DIR,
+          env: {
+            PATH: process.env.PATH,
+            HOME: process.env.HOME,
+            DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
+            SUPABASE_URL: server.url,
+            SUPABASE_ANON_KEY: server.anonKey,
+            SUPABASE_SERVICE_ROLE_KEY: server.settings.serviceRoleKey,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`Deno startete nicht: ${output}`)), 60_000);
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          const listening = /Listening on (http:\/\/[^/\s]+)/.exec(output);
+          if (listening) {
+            clearTimeout(timer);
+            resolve(listening[1]!);
+          }
+        };
+        deno.stdout!.on('data', read);
+        deno.stderr!.on('data', read);
+        deno.on('exit', (code) => reject(new Error(`Deno endete mit ${code}: ${output}`)));
+      });
+    }, 90_000);
+    afterAll(() => {
+      deno?.kill();
+    });
+
+    const post = async (token: string) => {
+      const form = new FormData();
+      form.append('groupId', groupId);
+      form.append('restaurantId', restaurantId);
+      form.append('file', pdfFile(files.pdf), 'karte.pdf');
+      const response = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+      return { status: response.status, body: (await response.json()) as Answer['body'] };
+    };
+
+    it('reads the PDF for an administrator and refuses a member', async () => {
+      const answer = await post(admin.token);
+      expect(answer.status).toBe(200);
+      expect(recognitionScore(answer.body.items ?? []).rate).toBe(1);
+      const refused = await post(member.token);
+      expect(refused).toEqual({ status: 403, body: { error: 'Nur Verwalter dürfen Speisekarten importieren.' } });
     });
   });
 
