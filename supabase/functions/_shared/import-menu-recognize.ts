@@ -129,16 +129,23 @@ async function ocrLines(png: Uint8Array, signal: AbortSignal | undefined): Promi
     const stop = () => void worker?.terminate().catch(() => undefined);
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      worker = await library.createWorker('deu', library.OEM.LSTM_ONLY, {
-        langPath,
-        gzip: true,
-        // The language data is read from the installed package and never cached elsewhere.
-        cacheMethod: 'none',
-        logger: () => undefined,
-        errorHandler: () => undefined,
-      });
-      // A fixed resolution keeps OCR from guessing it (and from saying so on the console).
-      await worker.setParameters({ user_defined_dpi: '300' });
+      try {
+        worker = await library.createWorker('deu', library.OEM.LSTM_ONLY, {
+          langPath,
+          gzip: true,
+          // The language data is read from the installed package and never cached elsewhere.
+          cacheMethod: 'none',
+          logger: () => undefined,
+          errorHandler: () => undefined,
+        });
+        // A fixed resolution keeps OCR from guessing it (and from saying so on the console).
+        await worker.setParameters({ user_defined_dpi: '300' });
+      } catch (error) {
+        aborted(signal);
+        // No worker threads, no WebAssembly memory, no language data: the runtime, not the file.
+        console.error('Texterkennung nicht startbar:', error instanceof Error ? error.message : error);
+        throw new RecognitionError(503, OCR_UNAVAILABLE);
+      }
       aborted(signal);
       const { data } = await worker.recognize(Buffer.from(png), { rotateAuto: true }, { blocks: true, text: false });
       aborted(signal);
@@ -146,6 +153,7 @@ async function ocrLines(png: Uint8Array, signal: AbortSignal | undefined): Promi
       return lines.map(ocrLine);
     } catch (error) {
       aborted(signal);
+      if (error instanceof RecognitionError) throw error;
       console.error('Texterkennung fehlgeschlagen:', error instanceof Error ? error.message : error);
       throw new RecognitionError(422, DAMAGED_IMAGE);
     } finally {
