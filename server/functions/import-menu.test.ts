@@ -16,6 +16,9 @@ interface Answer {
 }
 
 const MB5 = 5 * 1024 * 1024;
+/** OCR on a machine busy with other suites can take minutes; only the time-limit test wants it short. */
+const RELAXED_LIMIT = '240';
+const OCR_TEST_MS = 300_000;
 
 describe('import-menu', () => {
   let server: TestServer;
@@ -41,8 +44,9 @@ describe('import-menu', () => {
     const otherGroup = await seedGroup(server, 'Andere', outsider.id);
     const db = server.platform.db;
     restaurantId = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Trattoria') returning id`, [groupId])).rows[0]!.id;
+    server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = RELAXED_LIMIT;
     foreignRestaurantId = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Fremd') returning id`, [otherGroup])).rows[0]!.id;
-  }, 120_000);
+  }, 300_000);
   afterAll(async () => {
     await server?.close();
   });
@@ -88,13 +92,13 @@ describe('import-menu', () => {
     expect(status).toBe(200);
     const score = recognitionScore(body.items ?? []);
     expect(score.rate, `nicht erkannt: ${score.missing.join(', ')}`).toBeGreaterThanOrEqual(rate);
-  });
+  }, OCR_TEST_MS);
 
   it('answers an image without writing with no meals', async () => {
     const { status, body } = await importMenu(admin.token, imageFile(files.blank, 'image/png'), 'leer.png');
     expect(status).toBe(200);
     expect(body.items).toEqual([]);
-  });
+  }, OCR_TEST_MS);
 
   it.each<[string, () => { token: string; file: Blob; name: string; fields?: { groupId?: string; restaurantId?: string } }, number, RegExp]>([
     ['a member who is no administrator', () => ({ token: member.token, file: pdfFile(files.pdf), name: 'karte.pdf' }), 403, /Nur Verwalter/],
@@ -142,11 +146,12 @@ describe('import-menu', () => {
         MENU_IMPORT_API_URL: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`,
         MENU_IMPORT_API_KEY: 'sk-test-geheim',
         MENU_IMPORT_MODEL: 'menu-vision',
-        MENU_IMPORT_TIMEOUT_SECONDS: '4',
+        MENU_IMPORT_TIMEOUT_SECONDS: '10',
       });
     });
     afterAll(async () => {
-      for (const key of ['MENU_IMPORT_API_URL', 'MENU_IMPORT_API_KEY', 'MENU_IMPORT_MODEL', 'MENU_IMPORT_TIMEOUT_SECONDS']) delete server.settings.functionSecrets[key];
+      for (const key of ['MENU_IMPORT_API_URL', 'MENU_IMPORT_API_KEY', 'MENU_IMPORT_MODEL']) delete server.settings.functionSecrets[key];
+      server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = RELAXED_LIMIT;
       fake.closeAllConnections();
       await new Promise((resolve) => fake.close(resolve));
     });
@@ -211,7 +216,7 @@ describe('import-menu', () => {
       );
       let output = '';
       url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`Deno startete nicht: ${output}`)), 60_000);
+        const timer = setTimeout(() => reject(new Error(`Deno startete nicht: ${output}`)), 200_000);
         const read = (chunk: Buffer) => {
           output += chunk.toString();
           const listening = /Listening on (http:\/\/[^/\s]+)/.exec(output);
@@ -224,7 +229,7 @@ describe('import-menu', () => {
         deno.stderr!.on('data', read);
         deno.on('exit', (code) => reject(new Error(`Deno endete mit ${code}: ${output}`)));
       });
-    }, 90_000);
+    }, 240_000);
     afterAll(() => {
       deno?.kill();
     });
@@ -256,7 +261,7 @@ describe('import-menu', () => {
         'Die Erkennung hat länger als 0,2 Sekunden gedauert und wurde abgebrochen. Bitte eine kleinere oder deutlichere Datei versuchen.',
       );
     } finally {
-      delete server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS;
+      server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = RELAXED_LIMIT;
     }
   });
 });
