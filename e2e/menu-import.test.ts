@@ -26,6 +26,8 @@ import { launchBrowser } from './support/browser.ts';
 import { makeMenuFixtures, MENU_MEALS } from './support/menu-fixtures.ts';
 
 const MB5 = 5 * 1024 * 1024;
+/** A 5 MB upload and a PDF read take long on a machine running every suite at once. */
+const SLOW_MS = 180_000;
 
 describe.runIf(browserTestsRun())('menu file import in the browser', () => {
   let server: TestServer;
@@ -72,7 +74,7 @@ describe.runIf(browserTestsRun())('menu file import in the browser', () => {
     ).rows.map((row) => ({ name: row.name, category: row.category, description: row.note, price: Number(row.price) }));
 
   async function choose(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-    await page.locator('#menuImportFileInput').setInputFiles({ name, mimeType, buffer });
+    await page.locator('#menuImportFileInput').setInputFiles({ name, mimeType, buffer }, { timeout: 60_000 });
   }
 
   it('turns the PDF into suggestions that are corrected, saved and shown on the menu', async () => {
@@ -89,7 +91,7 @@ describe.runIf(browserTestsRun())('menu file import in the browser', () => {
     await choose(page, 'speisekarte.pdf', 'application/pdf', pdf);
     // A second click while the analysis runs finds the button disabled.
     await page.locator('#menuImportButton').dblclick();
-    await page.locator('#menuImportStatus', { hasText: '20 Vorschlaege erkannt' }).waitFor({ timeout: 30_000 });
+    await page.locator('#menuImportStatus', { hasText: '20 Vorschlaege erkannt' }).waitFor({ timeout: 90_000 });
     await expectToast(page, '20 Speisen als Vorschlag importiert');
     expect(await page.locator('#menuImportButton').isDisabled()).toBe(false);
     expect(await entryNames(page)).toEqual(MENU_MEALS.map((meal) => meal.name));
@@ -120,7 +122,7 @@ describe.runIf(browserTestsRun())('menu file import in the browser', () => {
     await page.locator('#menuList .menu-add').first().waitFor();
     const menu = await page.locator('#menuList').innerText();
     for (const meal of expected) expect(menu).toContain(meal.name);
-  });
+  }, SLOW_MS);
 
   // The size is checked on the device before anything is asked or sent; the content only by the server.
   it.each<[string, string, string, () => Buffer, string, boolean]>([
@@ -142,12 +144,12 @@ describe.runIf(browserTestsRun())('menu file import in the browser', () => {
       expect(await page.locator('#adminConfirmTitle').textContent()).toBe('Importvorschläge ersetzen?');
       await page.locator('#adminConfirmDialog').getByRole('button', { name: 'Ersetzen' }).click();
     }
-    await page.locator('#menuImportStatus', { hasText: message }).waitFor();
+    await page.locator('#menuImportStatus', { hasText: message }).waitFor({ timeout: 90_000 });
     await expectToast(page, message);
     expect(await entryNames(page)).toEqual(['Getippte Speise']);
     expect(await mealsInDatabase()).toEqual(before);
     await page.locator('#resetMealButton').click();
-  });
+  }, SLOW_MS);
 
   it('refuses a member calling the function with their own session', async () => {
     const device = await openDevice(browser);
