@@ -62,8 +62,10 @@ async function tesseract(): Promise<{ library: Tesseract; langPath: string }> {
   try {
     const library = await import('tesseract.js');
     const data = (await import('@tesseract.js-data/deu')) as { default?: { langPath?: string }; langPath?: string };
-    const langPath = (data.default ?? data).langPath;
-    if (!langPath) throw new Error('Sprachdaten ohne Pfad');
+    const packagePath = (data.default ?? data).langPath;
+    if (!packagePath) throw new Error('Sprachdaten ohne Pfad');
+    // The package holds two models; the LSTM-only one is a fifth of the size and reads faster.
+    const langPath = packagePath.replace(/4\.0\.0\/?$/, '4.0.0_best_int');
     return { library: (library as { default?: Tesseract }).default ?? library, langPath };
   } catch (error) {
     console.error('Texterkennung nicht ladbar:', error);
