@@ -21,6 +21,8 @@ export const MAX_PDF_PAGES = 3;
 export const MAX_IMAGE_PIXELS = 40_000_000;
 /** OCR gains nothing from more; a phone photo is scaled down to this longer side. */
 const OCR_LONG_SIDE = 2600;
+/** A PDF page is drawn at about 170 dpi for OCR: menu print stays legible, the page costs half the pixels. */
+const RENDER_LONG_SIDE = 2000;
 /** A page with fewer letters in its text layer than this is taken for a scan. */
 const MIN_TEXT_LETTERS = 8;
 
@@ -305,7 +307,7 @@ async function renderPage(page: PdfPageProxy, signal: AbortSignal | undefined): 
   const { createCanvas } = await canvasLibrary();
   aborted(signal);
   const base = page.getViewport({ scale: 1 });
-  const scale = Math.min(4, OCR_LONG_SIDE / Math.max(base.width, base.height));
+  const scale = Math.min(4, RENDER_LONG_SIDE / Math.max(base.width, base.height));
   const viewport = page.getViewport({ scale });
   const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
   const context = canvas.getContext('2d');
