@@ -230,8 +230,11 @@ describe('import-menu', () => {
         deno.on('exit', (code) => reject(new Error(`Deno endete mit ${code}: ${output}`)));
       });
     }, 240_000);
-    afterAll(() => {
-      deno?.kill();
+    afterAll(async () => {
+      if (!deno || deno.exitCode !== null) return;
+      const exited = new Promise((resolve) => deno.once('exit', resolve));
+      deno.kill();
+      await exited;
     });
 
     const post = async (token: string) => {
