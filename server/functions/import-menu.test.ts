@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { blankPng, makeMenuFixtures, MENU_MEALS, pagedMenuPdf, recognitionScore, type MenuFixtures } from '../../e2e/support/menu-fixtures.ts';
+import { denoEnv, denoExecutable, entryOf, OFFLINE_FLAGS } from '../testing/deno.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { FUNCTIONS_DIR } from './index.js';
 import { createUser, seedGroup } from './testing.js';
 
 interface Answer {
@@ -198,22 +197,15 @@ describe('import-menu', () => {
     let url: string;
 
     beforeAll(async () => {
-      deno = spawn(
-        join(FUNCTIONS_DIR, '..', '..', 'node_modules', '.bin', 'deno'),
-        ['run', '--cached-only', '--node-modules-dir=manual', '--config', 'deno.json', '--allow-all', 'import-menu/index.ts'],
-        {
-          cwd: FUNCTIONS_DIR,
-          env: {
-            PATH: process.env.PATH,
-            HOME: process.env.HOME,
-            DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
-            SUPABASE_URL: server.url,
-            SUPABASE_ANON_KEY: server.anonKey,
-            SUPABASE_SERVICE_ROLE_KEY: server.settings.serviceRoleKey,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      deno = spawn(denoExecutable(), ['run', ...OFFLINE_FLAGS, '--allow-net', '--allow-env', entryOf('import-menu')], {
+        env: denoEnv({
+          DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
+          SUPABASE_URL: server.url,
+          SUPABASE_ANON_KEY: server.anonKey,
+          SUPABASE_SERVICE_ROLE_KEY: server.settings.serviceRoleKey,
+        }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let output = '';
       url = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`Deno startete nicht: ${output}`)), 200_000);
