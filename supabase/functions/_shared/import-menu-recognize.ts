@@ -314,7 +314,8 @@ async function renderPage(page: PdfPageProxy, signal: AbortSignal | undefined): 
   context.fillStyle = '#fff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   try {
-    await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context as unknown as CanvasRenderingContext2D, viewport }).promise;
+    // The native canvas stands in for the browser's; pdf.js only draws on it.
+    await page.render({ canvas, canvasContext: context, viewport } as unknown as Parameters<PdfPageProxy['render']>[0]).promise;
   } catch {
     aborted(signal);
     throw new RecognitionError(422, DAMAGED_PDF);
