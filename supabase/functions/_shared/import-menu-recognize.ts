@@ -171,13 +171,14 @@ async function ocrLines(png: Uint8Array, signal: AbortSignal | undefined): Promi
  * An image made ready for OCR: grey, smoothed so grain and JPEG blocks stop reading as
  * punctuation, and no larger than OCR can use. Gives PNG bytes.
  */
-export async function prepareImage(bytes: Uint8Array, kind: Exclude<MenuFileKind, 'pdf'>): Promise<Uint8Array> {
+export async function prepareImage(bytes: Uint8Array, kind: Exclude<MenuFileKind, 'pdf'>, signal?: AbortSignal): Promise<Uint8Array> {
   const size = imageSize(bytes, kind);
   if (!size) throw new RecognitionError(422, DAMAGED_IMAGE);
   if (size.width * size.height > MAX_IMAGE_PIXELS) {
     throw new RecognitionError(422, 'Das Bild ist zu groß. Bitte ein Bild mit höchstens 40 Megapixeln hochladen.');
   }
   const { createCanvas, loadImage } = await canvasLibrary();
+  aborted(signal);
   let image: Awaited<ReturnType<Canvas['loadImage']>>;
   try {
     image = await loadImage(Buffer.from(bytes));
@@ -185,6 +186,7 @@ export async function prepareImage(bytes: Uint8Array, kind: Exclude<MenuFileKind
     throw new RecognitionError(422, DAMAGED_IMAGE);
   }
   if (!image.width || !image.height) throw new RecognitionError(422, DAMAGED_IMAGE);
+  aborted(signal);
   const scale = Math.min(1, OCR_LONG_SIDE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * scale));
   const height = Math.max(1, Math.round(image.height * scale));
@@ -327,7 +329,7 @@ async function renderPage(page: PdfPageProxy, signal: AbortSignal | undefined): 
 
 /** The text lines of a menu file: a PDF's text layer where it has one, OCR everywhere else. */
 export async function recognizeLines(bytes: Uint8Array, kind: MenuFileKind, signal?: AbortSignal): Promise<MenuLine[]> {
-  if (kind !== 'pdf') return ocrLines(await prepareImage(bytes, kind), signal);
+  if (kind !== 'pdf') return ocrLines(await prepareImage(bytes, kind, signal), signal);
   const pdf = await openPdf(bytes, signal);
   try {
     const lines: MenuLine[] = [];
