@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { compressResponse } from './compression.js';
+import { isLoopback, setClient, type ClientInfo } from './client.js';
+import { DatabaseUnavailableError } from './db/types.js';
 import { createDevMailHandler } from './dev-mail.js';
 import { json, preflight } from './http.js';
 import type { Handler, Platform } from './platform.js';
@@ -15,9 +17,12 @@ export interface Services {
 }
 
 export interface App {
-  fetch(request: Request): Promise<Response>;
+  /** `client` is the peer the socket saw; requests without one count as remote. */
+  fetch(request: Request, client?: ClientInfo): Promise<Response>;
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
+
+export const DATABASE_UNAVAILABLE = 'Die Datenbank ist gerade nicht erreichbar. Bitte in ein paar Sekunden erneut versuchen.';
 
 /**
  * The route table. Every service answers web-standard requests, so tests can call `fetch`
@@ -25,7 +30,9 @@ export interface App {
  */
 export function createApp(platform: Platform, services: Services): App {
   const staticFiles = createStaticHandler(platform.settings);
-  const devMail = createDevMailHandler(platform.db);
+  // With a real mail server the outbox stays empty, and its reset links must never be readable
+  // by anyone but the person at this machine: they hand over accounts.
+  const devMail = platform.settings.smtpUrl ? null : createDevMailHandler(platform.db);
   const routes: [prefix: string, handler: Handler | undefined, compressed: boolean][] = [
     ['/rest/v1', services.rest, true],
     ['/auth/v1', services.auth, true],
@@ -33,8 +40,14 @@ export function createApp(platform: Platform, services: Services): App {
     ['/functions/v1', services.functions, false],
   ];
 
-  async function fetch(request: Request): Promise<Response> {
-    const url = new URL(request.url);
+  async function fetch(request: Request, client?: ClientInfo): Promise<Response> {
+    if (client) setClient(request, client);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return json(400, { message: 'Ungültige Anfrage-Adresse' });
+    }
     try {
       for (const [prefix, handler, compressed] of routes) {
         if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
@@ -44,9 +57,18 @@ export function createApp(platform: Platform, services: Services): App {
           return compressed ? await compressResponse(request, response) : response;
         }
       }
-      if (url.pathname === '/_dev/mail' || url.pathname === '/_dev/mail.json') return await devMail(request, url);
+      if (url.pathname === '/_dev/mail' || url.pathname === '/_dev/mail.json') {
+        if (!devMail) return json(404, { message: 'Kein Postausgang: E-Mails gehen über SMTP hinaus.' });
+        if (!client || !isLoopback(client.address)) {
+          return json(403, { message: 'Der Postausgang ist nur auf dem Rechner des Servers erreichbar.' });
+        }
+        return await devMail(request, url);
+      }
       return await staticFiles(request, url);
     } catch (error) {
+      if (error instanceof DatabaseUnavailableError) {
+        return json(503, { code: 'PGRST001', message: DATABASE_UNAVAILABLE, details: null, hint: null }, { 'retry-after': '5' });
+      }
       // Internals stay in the server log; the caller only learns that something went wrong.
       console.error('Unerwarteter Fehler bei', request.method, url.pathname, error);
       return json(500, { code: 'PGRST000', message: 'Interner Serverfehler', details: null, hint: null });

@@ -13,10 +13,19 @@ if (!existsSync(join(settings.webDist, 'index.html')) && existsSync('vite.config
   if (build.status !== 0) console.warn('Der Client konnte nicht gebaut werden; es läuft nur das Backend.');
 }
 
+// Last line of defence: whatever slipped past the request guards is logged, and the server
+// keeps answering everyone else.
+process.on('unhandledRejection', (reason) => console.error('Unbehandelter Fehler (der Server läuft weiter):', reason));
+process.on('uncaughtException', (error) => console.error('Unbehandelte Ausnahme (der Server läuft weiter):', error));
+
 const server = await startServer(settings);
 const shown = settings.publicUrl;
-console.log(`Gabelrunde läuft auf ${shown}`);
-console.log(`Postausgang (Entwicklung): ${shown}/_dev/mail`);
+console.log(`Gabelrunde läuft auf ${shown} (lauscht auf ${settings.host}:${server.port}${settings.host === '127.0.0.1' ? ', nur von diesem Rechner aus; HOST=0.0.0.0 öffnet ihn fürs Netz' : ''})`);
+if (settings.smtpUrl) {
+  console.log('E-Mails gehen über SMTP_URL hinaus; einen Entwicklungs-Postausgang gibt es nicht.');
+} else {
+  console.log(`Postausgang (Entwicklung): ${shown}/_dev/mail – nur von diesem Rechner aus (Loopback) erreichbar; SMTP_URL setzt einen echten Mailserver.`);
+}
 console.log(settings.databaseUrl ? 'Datenbank: PostgreSQL (DATABASE_URL)' : `Datenbank: eingebettet in ${settings.dataDir}`);
 console.log('Anmelden: unter „Registrieren" ein Konto anlegen, den Bestätigungslink aus dem Postausgang öffnen, dann anmelden.');
 

@@ -1,8 +1,46 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import type { App } from './app.js';
 
-function toRequest(req: IncomingMessage, origin: string): Request {
+// A host name, an IPv4 address or a bracketed IPv6 address, with an optional port: anything
+// else in the Host header (user info, blanks, stray brackets or percent signs) is not a host.
+const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin the request was addressed to, or the configured one when the Host header cannot
+ * be one. The result always parses as a URL.
+ */
+export function requestOrigin(host: string | undefined, fallback: string): string {
+  if (host && HOST_HEADER.test(host)) {
+    try {
+      const url = new URL(`http://${host}`);
+      if (Number(url.port || 80) <= 65535) return url.origin;
+    } catch {
+      // fall through to the configured origin
+    }
+  }
+  return new URL(fallback).origin;
+}
+
+/**
+ * The request target as a URL on that origin. Only the path and query of the target count: an
+ * absolute-form target (`http://other/x`) or a path starting with `//` must not switch hosts.
+ */
+export function requestUrl(target: string | undefined, origin: string): URL {
+  let path = target ?? '/';
+  if (!path.startsWith('/')) {
+    try {
+      const absolute = new URL(path);
+      path = absolute.pathname + absolute.search;
+    } catch {
+      path = '/';
+    }
+  }
+  return new URL(origin + path);
+}
+
+function toRequest(req: IncomingMessage, url: URL, signal: AbortSignal): Request {
   const headers = new Headers();
   for (const [key, value] of Object.entries(req.headers)) {
     if (Array.isArray(value)) value.forEach((v) => headers.append(key, v));
@@ -10,9 +48,10 @@ function toRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', origin), {
+  return new Request(url, {
     method,
     headers,
+    signal,
     body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
     // Node's fetch needs this to accept a streamed request body.
     ...(hasBody ? { duplex: 'half' } : {}),
@@ -36,20 +75,72 @@ async function writeResponse(response: Response, res: ServerResponse): Promise<v
   res.end(body);
 }
 
-/** Serves the app on a Node HTTP server; resolves once it listens. */
-export async function listen(app: App, port: number, host: string): Promise<Server> {
+function answerPlain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
+/**
+ * Serves the app on a Node HTTP server; resolves once it listens. Whatever a request holds,
+ * the process keeps running: a request that cannot be turned into a URL is answered 400, and
+ * anything thrown below is logged and answered 500.
+ */
+export async function listen(app: App, port: number, host: string, publicUrl: string): Promise<Server> {
   const server = createServer((req, res) => {
-    const origin = `http://${req.headers.host ?? `localhost:${port}`}`;
+    let request: Request;
+    const aborted = new AbortController();
+    // The client went away before the answer was written: whatever still runs for it may stop.
+    res.on('close', () => {
+      if (!res.writableFinished) aborted.abort();
+    });
+    try {
+      const url = requestUrl(req.url, requestOrigin(req.headers.host, publicUrl));
+      request = toRequest(req, url, aborted.signal);
+    } catch (error) {
+      console.warn('Unlesbare Anfrage abgewiesen:', error instanceof Error ? error.message : error);
+      answerPlain(res, 400, 'Bad Request');
+      return;
+    }
     app
-      .fetch(toRequest(req, origin))
+      .fetch(request, { address: req.socket.remoteAddress ?? '' })
       .then((response) => writeResponse(response, res))
       .catch((error) => {
         console.error('Antwort konnte nicht gesendet werden:', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
+        answerPlain(res, 500, 'Internal Server Error');
       });
   });
-  server.on('upgrade', (req, socket, head) => app.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      requestUrl(req.url, requestOrigin(req.headers.host, publicUrl));
+    } catch {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
+    try {
+      app.upgrade(req, socket, head);
+    } catch (error) {
+      console.error('Verbindungsaufbau fehlgeschlagen:', error);
+      refuseUpgrade(socket, '500 Internal Server Error');
+    }
+  });
+  // A malformed request line or header never reaches the handler above; answer it and move on.
+  server.on('clientError', (error, socket) => {
+    if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

@@ -30,7 +30,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const platform: Platform = { settings, db, mailer };
   const mounted: Services & { close?: () => Promise<void> } = await mountServices(platform);
   const app = createApp(platform, mounted);
-  const server: Server = await listen(app, settings.port, settings.host);
+  const server: Server = await listen(app, settings.port, settings.host, settings.publicUrl);
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,

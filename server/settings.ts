@@ -69,7 +69,7 @@ function resolveJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
 
 export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Promise<Settings> {
   const port = overrides.port ?? Number(env.PORT ?? 8787);
-  const host = overrides.host ?? env.HOST ?? '0.0.0.0';
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './.data');
   const jwtSecret = overrides.jwtSecret ?? resolveJwtSecret(env, dataDir);
   const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { DatabaseUnavailableError } from '../db/types.js';
 import { json } from '../http.js';
 import type { Handler, Platform } from '../platform.js';
 import { AuthError, errorResponse, errors } from './errors.js';
@@ -64,6 +65,9 @@ export async function createAuthService(platform: Platform): Promise<Handler | u
     } catch (error) {
       if (error instanceof AuthError) {
         response = errorResponse(error, { oauth: path === '/token' });
+      } else if (error instanceof DatabaseUnavailableError) {
+        // The platform answers this one alike for every service.
+        throw error;
       } else {
         // Internals stay in the log (request bodies never do: they hold passwords and tokens).
         console.error('Auth: unerwarteter Fehler bei', request.method, path, error);

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import { applyTransactionScope, type Database, type NotificationHandler, type QueryResult, type Queryable, type TransactionOptions } from './types.js';
+import {
+  applyTransactionScope,
+  DatabaseUnavailableError,
+  isConnectionFailure,
+  type Database,
+  type NotificationHandler,
+  type QueryResult,
+  type Queryable,
+  type TransactionOptions,
+} from './types.js';
 
 // Keep bigint and numeric values as JavaScript numbers, as the embedded database hands them out;
 // cents and euro prices stay far below 2^53.
@@ -17,12 +26,42 @@ function toResult<T>(result: pg.QueryResult): QueryResult<T> {
   };
 }
 
+/** Connection failures become one error type, so every service can answer them with 503. */
+function translated(error: unknown): unknown {
+  return isConnectionFailure(error) && !(error instanceof DatabaseUnavailableError) ? new DatabaseUnavailableError(error) : error;
+}
+
+/** How long a request waits for a free connection before it is told the database is busy. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * Asks the server to stop what the connection with that backend process runs. It goes over a
+ * connection of its own: the pooled ones may all be busy with exactly such statements.
+ */
+async function cancelBackend(connectionString: string, pid: number): Promise<void> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('select pg_cancel_backend($1)', [pid]);
+  } catch (error) {
+    console.warn('Abfrage konnte nicht abgebrochen werden:', error instanceof Error ? error.message : error);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** A real PostgreSQL server behind a connection pool; one extra connection carries LISTEN. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   // The API sends short statements; JIT compilation would cost more than it saves. The
   // planner's estimates for the access rules' subqueries pass its threshold easily, and on a
   // history load the compilation alone took longer than the access rules themselves.
-  const pool = new pg.Pool({ connectionString, max: poolSize, options: SESSION_OPTIONS });
+  const pool = new pg.Pool({ connectionString, max: poolSize, options: SESSION_OPTIONS, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // The server ends idle connections when it shuts down or restarts (57P01). The pool drops such
+  // a connection by itself; without a listener the event would end the process.
+  pool.on('error', (error) => {
+    console.warn('Datenbankverbindung verloren:', error.message);
+  });
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<NotificationHandler>>();
 
@@ -97,13 +136,27 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     kind: 'postgres',
     dedicated: () => dedicated,
     async query<T>(sql: string, params: unknown[] = []) {
-      return toResult<T>(await pool.query(sql, params));
+      try {
+        return toResult<T>(await pool.query(sql, params));
+      } catch (error) {
+        throw translated(error);
+      }
     },
     async exec(sql: string) {
-      await pool.query(sql);
+      try {
+        await pool.query(sql);
+      } catch (error) {
+        throw translated(error);
+      }
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      const client = await pool.connect();
+      options?.signal?.throwIfAborted();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw translated(error);
+      }
       const scoped: Queryable = {
         async query<R>(sql: string, params: unknown[] = []) {
           return toResult<R>(await client.query(sql, params));
@@ -112,6 +165,15 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
           await client.query(sql);
         },
       };
+      // The connection goes back to the pool only once a cancel sent for it has been handled,
+      // so the cancel can never hit the next request's statement.
+      let cancelling: Promise<void> | null = null;
+      const pid = (client as unknown as { processID?: number }).processID;
+      const onAbort = () => {
+        if (pid) cancelling ??= cancelBackend(connectionString, pid);
+      };
+      options?.signal?.addEventListener('abort', onAbort, { once: true });
+      let broken: unknown = null;
       try {
         await client.query('begin');
         await applyTransactionScope(scoped, options);
@@ -119,10 +181,14 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
-        throw error;
+        if (isConnectionFailure(error)) broken = error;
+        else await client.query('rollback').catch((rollbackError: unknown) => (broken = rollbackError));
+        throw translated(error);
       } finally {
-        client.release();
+        options?.signal?.removeEventListener('abort', onAbort);
+        if (cancelling) await cancelling;
+        // A connection that failed, or had a cancel sent its way, is not handed out again.
+        client.release(broken instanceof Error ? broken : cancelling ? true : undefined);
       }
     },
     async listen(channel: string, handler: NotificationHandler) {

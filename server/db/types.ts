@@ -20,6 +20,10 @@ export interface TransactionOptions {
   claims?: Record<string, unknown>;
   /** Further settings for the transaction only, e.g. `request.headers` (names are not checked here). */
   settings?: Record<string, string>;
+  /** Longest any one statement of the transaction may run; 0 or absent leaves the server's default. */
+  statementTimeoutMs?: number;
+  /** Aborting it cancels the statement that is running (the client that asked has gone). */
+  signal?: AbortSignal;
 }
 
 export type NotificationHandler = (payload: string) => void;
@@ -49,6 +53,7 @@ export async function applyTransactionScope(tx: Queryable, options: TransactionO
   if (!options) return;
   const settings: Record<string, string> = { ...options.settings };
   if (options.claims) settings['request.jwt.claims'] = JSON.stringify(options.claims);
+  if (options.statementTimeoutMs) settings.statement_timeout = String(Math.max(1, Math.round(options.statementTimeoutMs)));
   if (Object.keys(settings).length) {
     await tx.query('select set_config(key, value, true) from json_each_text($1::json)', [JSON.stringify(settings)]);
   }
@@ -57,4 +62,28 @@ export async function applyTransactionScope(tx: Queryable, options: TransactionO
     // Role names cannot be bound parameters; the whitelist above keeps this literal safe.
     await tx.query(`set local role ${options.role}`);
   }
+}
+
+/**
+ * The database cannot be reached right now (restarting, refusing connections, the link cut).
+ * Callers answer 503 and try again later; nothing about the request itself was wrong.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// Class 08 is a connection exception; 57P01-57P03 an administrator shutdown, a crash restart, or a
+// server still starting; 53300 too many connections.
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+
+/** Whether an error of the database driver means the server was not reachable, not that the query failed. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (SOCKET_ERRORS.has(code) || UNAVAILABLE_STATES.test(code))) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/.test(message);
 }
