@@ -41,6 +41,10 @@ export async function freePort(): Promise<number> {
 
 export interface ThrowawayCluster {
   url: string;
+  /** Shuts the server down (fast mode: sessions are ended, as in a restart) and keeps its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
   /** For signal handlers, where nothing asynchronous may run any more. */
   stopSync(): void;
@@ -72,13 +76,21 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster | null> 
     asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, file), ...args]) : run(join(bin, file), args);
 
   await exec('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-  await exec('pg_ctl', [
-    '-D', dataDir, '-w', '-l', join(dir, 'log'),
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-    'start',
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      '-D', dataDir, '-w', '-l', join(dir, 'log'),
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      'start',
+    ]);
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async halt() {
+      await exec('pg_ctl', ['-D', dataDir, '-w', '-m', 'fast', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
