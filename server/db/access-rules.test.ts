@@ -134,7 +134,7 @@ const cases: Case[] = [
   { name: 'correct the payer of a completed order', sql: `update orders set paid_by = '${U.member}' where id = '${DONE}' returning id`, allowed: ADMINS },
   { name: 'reopen a completed order', sql: `update orders set status = 'open' where id = '${DONE}' returning id`, allowed: [] },
   { name: 'set the Splitwise state', sql: `update orders set splitwise_status = 'sent' where id = '${DONE}' returning id`, allowed: ['service'] },
-  { name: 'delete the open order that still has items', sql: `delete from orders where id = '${OPEN}' returning id`, allowed: ['service'] },
+  { name: 'delete the open order that still has items', sql: `delete from orders where id = '${OPEN}' returning id`, allowed: [] },
   { name: 'delete a completed order', sql: `delete from orders where id = '${DONE}' returning id`, allowed: ADMINS },
   // order items
   { name: 'read items', sql: `select * from order_items where id = '${ITEM_OPEN}'`, allowed: MEMBERS },
@@ -168,6 +168,17 @@ const cases: Case[] = [
   { name: 'read Splitwise secrets', sql: `select * from profile_integration_secrets`, allowed: ['service'] },
   { name: 'read push subscriptions', sql: `select * from push_subscriptions`, allowed: ['service'] },
   { name: 'write feedback directly', sql: `insert into feedback_messages (message) values ('hallo') returning id`, allowed: ['service'] },
+  // The helpers behind the rules answer about any id; the API roles must not ask them directly.
+  ...[
+    `is_co_member('${G2}', '${U.stranger}')`,
+    `is_group_member('${G1}')`,
+    `order_group_id('${OPEN}')`,
+    `restaurant_group_id('${R2}')`,
+    `order_status('${OPEN}')`,
+    `order_has_items('${OPEN}')`,
+    `expense_group_id('${EXPENSE}')`,
+    `import_group_id('${IMPORT}')`,
+  ].map((call): Case => ({ name: `call the helper ${call.split('(')[0]}`, sql: `select public.${call} as answer`, allowed: ['service'] })),
 ];
 
 /** Every actor tries the statement; exactly the allowed ones get through. */

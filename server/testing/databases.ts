@@ -13,12 +13,12 @@ export function databaseKinds(): DatabaseKind[] {
 }
 
 /** A new database of that kind with the platform bootstrap and every migration applied. */
-export async function freshDatabase(kind: DatabaseKind, options: { migrate?: boolean } = {}): Promise<Database> {
+export async function freshDatabase(kind: DatabaseKind, options: { migrate?: boolean; url?: string } = {}): Promise<Database> {
   let db: Database;
   if (kind === 'pglite') {
     db = await openPglite();
   } else {
-    db = await openPostgres(await createScratchDatabase(inject('postgresUrl')), 20);
+    db = await openPostgres(options.url ?? (await createScratchDatabase(inject('postgresUrl'))), 20);
   }
   if (options.migrate === false) {
     const { applyBootstrap } = await import('../db/migrate.js');

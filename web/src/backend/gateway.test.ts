@@ -913,7 +913,7 @@ describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
     await changeSchema(`
       alter table public.orders drop column paid_by cascade;
       create policy "orders: members complete" on public.orders for update to authenticated
-        using (status = 'open' and public.is_group_member(group_id)) with check (public.is_group_member(group_id));
+        using (status = 'open' and group_id in (select private.member_group_ids())) with check (group_id in (select private.member_group_ids()));
     `);
     const completed = await team.member.gateway.completeOpenOrder(team.groupId, restaurant.id!, team.admin.id);
     expect(completed).toMatchObject({ status: 'completed' });
@@ -954,8 +954,8 @@ describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
     await changeSchema(`
       alter table public.external_balance_import_balances drop column profile_id cascade, drop column match_status cascade;
       create policy "import balances: admins write" on public.external_balance_import_balances for all to authenticated
-        using (public.is_group_admin(public.import_group_id(import_id)))
-        with check (public.is_group_admin(public.import_group_id(import_id)));
+        using (import_id in (select i.id from public.external_balance_imports i where i.group_id in (select private.admin_group_ids())))
+        with check (import_id in (select i.id from public.external_balance_imports i where i.group_id in (select private.admin_group_ids())));
     `);
     const saved = await team.admin.gateway.createExternalBalanceImport({
       groupId: team.groupId,
