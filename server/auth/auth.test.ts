@@ -414,23 +414,6 @@ describe.each(databaseKinds())('auth with immediate confirmation (%s)', (kind) =
     expect(short.error?.code).toBe('weak_password');
   });
 
-  it('slows down repeated failures per address', async () => {
-    const { email } = await signedIn();
-    const bystander = (await signedIn()).email;
-    for (let i = 0; i < 5; i++) {
-      expect((await server.client().auth.signInWithPassword({ email, password: `falsch-${i}` })).error?.code).toBe('invalid_credentials');
-    }
-    const blocked = await server.client().auth.signInWithPassword({ email: email.toUpperCase(), password: PASSWORD });
-    expect(blocked.error).toMatchObject({ code: 'over_request_rate_limit', status: 429 });
-    expect((await server.client().auth.signInWithPassword({ email: bystander, password: PASSWORD })).error).toBeNull();
-
-    // Once the wait is over the right password works again and the count starts afresh.
-    await server.platform.db.query("update auth.sign_in_failures set last_failure_at = now() - interval '31 seconds' where email = $1", [email]);
-    expect((await server.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
-    const { rows } = await server.platform.db.query('select 1 from auth.sign_in_failures where email = $1', [email]);
-    expect(rows).toEqual([]);
-  });
-
   it('signs in a user made by the test server once it has a password', async () => {
     const email = address('vorhanden');
     const { id } = await server.createUser(email, { firstName: 'Vera' });

@@ -34,12 +34,15 @@ export class AuthError extends Error {
     message: string,
     /** Extra body fields, e.g. the reasons of a weak password. */
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** bcrypt, which the hosted auth service uses, reads no further; longer ones are refused there. */
+export const MAX_PASSWORD_BYTES = 72;
 
 /** Refusals used in more than one place, worded as GoTrue words them. */
 export const errors = {
@@ -58,7 +61,11 @@ export const errors = {
   sessionNotFound: () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () => new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
   tooManyAttempts: (seconds: number) =>
-    new AuthError(429, 'over_request_rate_limit', `Too many sign-in attempts. Please try again in ${seconds} seconds.`),
+    new AuthError(429, 'over_request_rate_limit', `Too many sign-in attempts. Please try again in ${seconds} seconds.`, {}, {
+      'retry-after': String(seconds),
+    }),
+  passwordTooLong: () => new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`),
+  nulCharacter: () => new AuthError(400, 'validation_failed', 'Request body must not contain NUL characters'),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
   validation: (message: string) => new AuthError(422, 'validation_failed', message),
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
@@ -85,5 +92,5 @@ export function errorResponse(error: AuthError, options: { oauth?: boolean } = {
     body.error = oauthError(error);
     body.error_description = error.message;
   }
-  return json(error.status, body, { 'x-sb-error-code': error.code });
+  return json(error.status, body, { 'x-sb-error-code': error.code, ...error.headers });
 }

@@ -1,3 +1,4 @@
+import { containsNul } from '../../supabase/functions/_shared/http.ts';
 import type { Database } from '../db/types.js';
 import { bearerToken, BodyTooLargeError, readBodyText } from '../http.js';
 import { InvalidJwtError, verifyJwt, type JwtClaims } from '../jwt.js';
@@ -22,6 +23,8 @@ export async function readJson(request: Request, settings: Settings): Promise<Re
     throw errors.badJson();
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw errors.badJson();
+  // The database refuses NUL in text; refusing it here says what is wrong instead of failing later.
+  if (containsNul(body)) throw errors.nulCharacter();
   return body as Record<string, unknown>;
 }
 

@@ -11,3 +11,13 @@ alter table auth.sessions add column if not exists refreshed_at timestamptz;
 alter table auth.sessions add column if not exists auth_method text not null default 'password';
 
 create index if not exists refresh_tokens_user_id_idx on auth.refresh_tokens (user_id);
+
+-- Failed sign-ins per client and per (client, account), so repeated guessing is slowed down
+-- without letting a stranger lock the owner out. Replaces the per-address count.
+create table if not exists auth.sign_in_throttle (
+  key text primary key,
+  failures integer not null default 0,
+  last_failure_at timestamptz not null default now()
+);
+create index if not exists sign_in_throttle_last_failure_at_idx on auth.sign_in_throttle (last_failure_at);
+drop table if exists auth.sign_in_failures;

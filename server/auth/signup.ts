@@ -1,6 +1,6 @@
 import { json } from '../http.js';
 import type { Platform } from '../platform.js';
-import { AuthError, errors, MIN_PASSWORD_LENGTH } from './errors.js';
+import { AuthError, errors, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './errors.js';
 import { sendLink } from './links.js';
 import { hashPassword } from './passwords.js';
 import { safeRedirect } from './redirects.js';
@@ -13,6 +13,7 @@ const UNIQUE_VIOLATION = '23505';
 export function checkPassword(password: string | undefined): string {
   if (password === undefined || password === '') throw errors.validation('Signup requires a valid password');
   if ([...password].length < MIN_PASSWORD_LENGTH) throw errors.weakPassword();
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw errors.passwordTooLong();
   return password;
 }
 

@@ -1,3 +1,4 @@
+import { clientAddress } from '../client.js';
 import { json } from '../http.js';
 import type { Platform } from '../platform.js';
 import { AuthError, errors } from './errors.js';
@@ -18,18 +19,18 @@ const isGrant = (value: string | null): value is Grant => value === 'password' |
 export function createTokenHandler(platform: Platform, throttle: SignInThrottle) {
   const { db, settings } = platform;
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Response> {
+  async function passwordGrant(body: Record<string, unknown>, address: string): Promise<Response> {
     const email = normalizeEmail(stringField(body, 'email') ?? '');
     const password = stringField(body, 'password') ?? '';
     if (email === '' || password === '') throw errors.invalidCredentials();
-    await throttle.check(email);
+    await throttle.check(address, email);
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
     if (!user || !matches) {
-      await throttle.recordFailure(email);
+      await throttle.recordFailure(address, email);
       throw errors.invalidCredentials();
     }
-    await throttle.clear(email);
+    await throttle.clear(address, email);
     if (isBanned(user)) throw errors.userBanned();
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
     const session = await db.transaction((tx) => startSession(tx, settings, user, 'password'));
@@ -77,7 +78,7 @@ export function createTokenHandler(platform: Platform, throttle: SignInThrottle)
     const body = await readJson(request, settings);
     switch (grant) {
       case 'password':
-        return passwordGrant(body);
+        return passwordGrant(body, clientAddress(request));
       case 'refresh_token':
         return refreshGrant(body);
       default: {

@@ -75,13 +75,6 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
--- Failed sign-ins per address, so repeated guessing is slowed down.
-create table if not exists auth.sign_in_failures (
-  email text primary key,
-  failures integer not null default 0,
-  last_failure_at timestamptz not null default now()
-);
-
 create or replace function auth.jwt() returns jsonb
 language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb

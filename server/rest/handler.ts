@@ -59,8 +59,14 @@ async function execute(tx: Queryable, plan: Plan, statement: Statement): Promise
   return outcome;
 }
 
+/** The body types this layer reads; PostgREST's CSV and form bodies are not among them. */
+const JSON_BODY_TYPES = new Set(['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.array+json']);
+
 async function readBody(request: Request, limit: number): Promise<string> {
-  if (request.method === 'GET' || request.method === 'HEAD') return '';
+  if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'DELETE') return '';
+  const type = request.headers.get('content-type');
+  // No type at all is read as JSON, as PostgREST does.
+  if (type !== null && !JSON_BODY_TYPES.has(type.split(';')[0]!.trim().toLowerCase())) throw errors.contentType(type);
   try {
     return await readBodyText(request, limit);
   } catch (error) {

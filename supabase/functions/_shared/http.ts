@@ -47,7 +47,17 @@ export async function readJsonObject(request: Request): Promise<Record<string, u
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw refuse.badRequest('Die Anfrage muss ein JSON-Objekt sein.');
   }
+  // The database cannot store NUL in text; say so instead of failing at the insert.
+  if (containsNul(value)) throw refuse.badRequest('Die Anfrage enthält ein unzulässiges Nullzeichen.');
   return value as Record<string, unknown>;
+}
+
+/** Whether a parsed JSON value holds a NUL character in any string, keys included. */
+export function containsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 64 || typeof value !== 'object' || value === null) return false;
+  const entries = Array.isArray(value) ? value : Object.entries(value).flat();
+  return entries.some((entry) => containsNul(entry, depth + 1));
 }
 
 export function textField(body: Record<string, unknown>, name: string): string {
