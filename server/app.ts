@@ -66,6 +66,8 @@ export function createApp(platform: Platform, services: Services): App {
       }
       return await staticFiles(request, url);
     } catch (error) {
+      // The client left and its work was stopped on purpose; nobody is there to read an answer.
+      if (request.signal.aborted) return new Response(null, { status: 499 });
       if (error instanceof DatabaseUnavailableError) {
         return json(503, { code: 'PGRST001', message: DATABASE_UNAVAILABLE, details: null, hint: null }, { 'retry-after': '5' });
       }

@@ -99,7 +99,12 @@ export async function listen(app: App, port: number, host: string, publicUrl: st
     let request: Request;
     const aborted = new AbortController();
     // The client went away before the answer was written: whatever still runs for it may stop.
-    res.on('close', () => {
+    // The socket may serve further requests after this one, so the listener goes with the answer.
+    const socket = req.socket;
+    const leave = () => aborted.abort();
+    socket.once('close', leave);
+    res.once('close', () => {
+      socket.off('close', leave);
       if (!res.writableFinished) aborted.abort();
     });
     try {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { ApiRole } from './db/types.js';
 import { makeApiKey } from './jwt.js';
 
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   redirectOrigins: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Longest a REST statement may run per API role, in milliseconds; 0 sets no limit. */
+  statementTimeouts: Record<ApiRole, number>;
   /** Environment values passed to edge functions as their secrets. */
   functionSecrets: Record<string, string>;
   /** Folder of the built client. */
@@ -55,6 +58,15 @@ const FUNCTION_SECRET_KEYS = [
   'APP_BASE_URL',
   'PUSH_ENDPOINT_ORIGINS',
 ];
+
+/** `3s`, `1500ms`, `2min` or plain milliseconds, as PostgreSQL writes `statement_timeout`. */
+export function parseDuration(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min)?\s*$/i.exec(text);
+  if (!match) throw new Error(`${name}: "${text}" ist keine Dauer (z. B. 3s, 500ms, 2min, 0 für keine Grenze)`);
+  const factor = { ms: 1, s: 1000, min: 60_000 }[(match[2] ?? 'ms').toLowerCase() as 'ms' | 's' | 'min'];
+  return Math.round(Number(match[1]) * factor);
+}
 
 /** Reads the JWT secret from the environment, else from DATA_DIR, else makes one and keeps it there. */
 function resolveJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
@@ -90,6 +102,12 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Gabelrunde <noreply@gabelrunde.local>',
     redirectOrigins: overrides.redirectOrigins ?? (env.AUTH_REDIRECT_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     bodyLimit: overrides.bodyLimit ?? Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
+    // As a hosted project sets them per role; the service role is the functions' own, trusted code.
+    statementTimeouts: overrides.statementTimeouts ?? {
+      anon: parseDuration(env.ANON_STATEMENT_TIMEOUT, 3000, 'ANON_STATEMENT_TIMEOUT'),
+      authenticated: parseDuration(env.AUTHENTICATED_STATEMENT_TIMEOUT, 8000, 'AUTHENTICATED_STATEMENT_TIMEOUT'),
+      service_role: parseDuration(env.SERVICE_ROLE_STATEMENT_TIMEOUT, 0, 'SERVICE_ROLE_STATEMENT_TIMEOUT'),
+    },
     functionSecrets: { ...functionSecrets, ...(overrides.functionSecrets ?? {}) },
     webDist: overrides.webDist ?? resolve(env.WEB_DIST ?? 'web/dist'),
     legal: overrides.legal ?? {

@@ -50,7 +50,16 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     query: root.query,
     exec: root.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+      const queuedAt = Date.now();
       return pg.transaction(async (tx) => {
+        // The embedded database cannot interrupt a statement once it runs (it has no signals,
+        // and it runs on this thread), so the statement timeout is applied to the wait for it:
+        // a request that waited its whole time, or whose client left, does not run at all.
+        options?.signal?.throwIfAborted();
+        const limit = options?.statementTimeoutMs ?? 0;
+        if (limit > 0 && Date.now() - queuedAt > limit) {
+          throw Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+        }
         const scoped = wrap(tx);
         await applyTransactionScope(scoped, options);
         return fn(scoped);

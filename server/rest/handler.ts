@@ -3,6 +3,7 @@ import { BodyTooLargeError, readBodyText } from '../http.js';
 import type { Handler, Platform } from '../platform.js';
 import { authenticate, type Caller } from './auth.js';
 import { errors, fromDatabaseError, RestError } from './errors.js';
+import { checkEmbeds } from './limits.js';
 import { plan as planRequest, type Plan } from './plan.js';
 import { parseRequest } from './request.js';
 import { applyTimezone, requestSettings } from './settings.js';
@@ -84,9 +85,11 @@ export function createHandler(platform: Platform, schema: () => SchemaCache): Ha
       const body = await readBody(request, platform.settings.bodyLimit);
       const parsed = parseRequest(request.method, url, request.headers, body);
       const plan = planRequest(schema(), parsed);
+      checkEmbeds(plan);
       const statement = buildStatement(plan);
       const { role, claims } = caller;
       const settings = requestSettings(request, url);
+      const statementTimeoutMs = platform.settings.statementTimeouts[role];
       let outcome: Outcome;
       try {
         outcome = await platform.db.transaction(async (tx) => {
@@ -94,7 +97,7 @@ export function createHandler(platform: Platform, schema: () => SchemaCache): Ha
           const result = await execute(tx, plan, statement);
           if (parsed.prefer.tx === 'rollback') throw new RolledBack(result);
           return result;
-        }, { role, claims, settings });
+        }, { role, claims, settings, statementTimeoutMs, signal: request.signal });
       } catch (error) {
         if (!(error instanceof RolledBack)) throw error;
         outcome = error.outcome;
