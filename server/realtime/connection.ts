@@ -143,8 +143,9 @@ export class Connection implements ChannelHost {
   private unknownColumn(binding: BindingRequest): string | null {
     if (!binding.filter || binding.table === null) return null;
     const table = this.hub.table(binding.schema, binding.table);
-    if (!table || table.columns.some((c) => c.name === binding.filter!.column)) return null;
-    return `InvalidFilter: column ${binding.filter.column} does not exist in ${binding.schema}.${binding.table}`;
+    if (!table) return null;
+    const missing = binding.filter.conditions.find((condition) => !table.columns.some((c) => c.name === condition.column));
+    return missing ? `InvalidFilter: column ${missing.column} does not exist in ${binding.schema}.${binding.table}` : null;
   }
 
   private async updateToken(frame: Frame): Promise<void> {

@@ -138,8 +138,7 @@ export class ChangeHub {
     if (binding.event !== '*' && binding.event !== change.type) return false;
     if (!binding.filter) return true;
     const table = this.table(change.schema, change.table);
-    const type = table?.columns.find((col) => col.name === binding.filter!.column)?.type;
-    return matchesFilter(binding.filter, filterRow(change, table), type);
+    return matchesFilter(binding.filter, filterRow(change, table), (column) => table?.columns.find((col) => col.name === column)?.type);
   }
 
   /** Reads rows that were too large for NOTIFY; a row gone meanwhile drops out (its delete follows). */

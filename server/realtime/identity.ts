@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 import { isApiRole, type ApiRole } from '../db/types.js';
 import { InvalidJwtError, verifyJwt, type JwtClaims } from '../jwt.js';
-import type { Parsed } from './payloads/join.js';
+import type { Parsed } from './parsed.js';
 
 /** Who a channel acts for: the verified claims of its token. */
 export interface Identity {

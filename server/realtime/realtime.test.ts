@@ -278,6 +278,47 @@ describe.each(databaseKinds())('realtime on %s', (kind) => {
     await client.removeChannel(channel);
   });
 
+  it('applies every condition of a filter and refuses one it cannot apply', async () => {
+    const client = await clientFor(bob);
+    const got: string[] = [];
+    const statuses: string[] = [];
+    const channel = client
+      .channel('price-band')
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'order_items', filter: 'meal_price=gte.5,meal_price=lte.6,note=neq."a,b"' },
+        (payload) => got.push((payload.new as { note: string }).note),
+      )
+      .subscribe((status) => statuses.push(status));
+    await waitFor('SUBSCRIBED', () => statuses.includes('SUBSCRIBED'));
+    for (const [price, note] of [[4, 'zu billig'], [5.5, 'passt'], [8, 'zu teuer'], [5, 'a,b'], [6, 'auch']] as const) {
+      await asUser(alice, (q) =>
+        q(`insert into public.order_items (order_id, user_id, meal_name, meal_price, note) values ($1, $2, 'Pizza', $3, $4)`, [one.order, alice.id, price, note]),
+      );
+    }
+    await waitFor('the matching inserts', () => got.length >= 2);
+    // The last insert has arrived once a later, unfiltered marker has.
+    const marker = listen(await clientFor(bob), one.group);
+    await subscribed(marker);
+    const last = await addItem(alice, one.order, { note: 'Marke' });
+    await waitFor('the marker', () => received(marker, 'order_items', (e) => e.new.id === last));
+    expect(got.sort()).toEqual(['auch', 'passt']);
+    await client.removeChannel(channel);
+
+    for (const filter of ['meal_price=match.^5', 'meal_price=gte.5,,meal_price=lte.6', 'note=eq."offen', 'note=in.()', 'note=eq.a(b']) {
+      const errors: string[] = [];
+      const refused = client
+        .channel(`refused-${filter}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items', filter }, () => undefined)
+        .subscribe((status, error) => {
+          if (status === 'CHANNEL_ERROR') errors.push(String(error?.message));
+        });
+      await waitFor(`the refusal of ${filter}`, () => errors.length > 0);
+      expect(errors[0]).toMatch(/^InvalidFilter: /);
+      await client.removeChannel(refused);
+    }
+  });
+
   it('keeps the channel across a server restart', async () => {
     // A second server on the same database, restarted on its own port while a client listens.
     const settings = { ...server.settings, port: 0 };

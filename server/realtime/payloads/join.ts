@@ -1,5 +1,6 @@
 import { isObject } from '../frame.js';
 import { parseFilter, type Filter } from '../filter.js';
+import type { Parsed } from '../parsed.js';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -18,8 +19,6 @@ export interface JoinRequest {
   /** The JWT for this channel; absent means the socket's `apikey` applies. */
   accessToken: string | null;
 }
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 const EVENTS: readonly ChangeEvent[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 

@@ -27,7 +27,7 @@ describe('parseJoin', () => {
       value: {
         accessToken: 'jwt',
         bindings: [
-          { event: '*', schema: 'public', table: 'orders', filter: { column: 'group_id', op: 'eq', values: ['g1'] }, original: binding },
+          { event: '*', schema: 'public', table: 'orders', filter: { conditions: [{ column: 'group_id', op: 'eq', negate: false, values: ['g1'] }] }, original: binding },
           { event: 'INSERT', schema: 'public', table: null, filter: null, original: { event: 'insert', schema: 'public' } },
         ],
       },
