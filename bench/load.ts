@@ -23,7 +23,7 @@ import { openDatabase } from '../server/db/index.js';
 import { signJwt } from '../server/jwt.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
+import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 
 const args = process.argv.slice(2).filter((a) => /^\d+$/.test(a));
 const MEMBERS = Number(args[0] ?? 60);
@@ -96,13 +96,7 @@ async function main(): Promise<void> {
     adminUrl = cluster.url;
   }
   // A database of its own, so the final count sees only this run.
-  const name = `last_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const url = new URL(await createScratchDatabase(adminUrl, 'last'));
 
   const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-load-'));
   const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, databaseUrl: url.toString(), jwtSecret: randomBytes(32).toString('hex') });
