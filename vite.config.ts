@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlineWorker } from './web/src/delivery/vite-offline-worker.ts';
 import { precompressedFiles } from './web/src/delivery/vite-precompress-plugin.ts';
-import { appVersionFile } from './web/src/delivery/vite-version-plugin.ts';
+import { appVersionFile, releaseVersionForBuild } from './web/src/delivery/vite-version-plugin.ts';
 
 const webRoot = resolve(import.meta.dirname, 'web');
 // Every HTML page beside index.html (the legal pages) is its own entry.
@@ -11,13 +12,20 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(webRoot, f)]),
 );
+// One release version per build, stamped into the page, the version file, the style sheet
+// addresses and the offline worker alike.
+const version = releaseVersionForBuild(webRoot, resolve(import.meta.dirname, 'package.json'));
 
 export default defineConfig({
   root: webRoot,
-  plugins: [appVersionFile(), precompressedFiles()],
+  plugins: [
+    appVersionFile(version),
+    offlineWorker({ version, entry: resolve(webRoot, 'src/notifications/service-worker.ts') }),
+    precompressedFiles(),
+  ],
   publicDir: resolve(webRoot, 'public'),
   build: {
-    outDir: resolve(webRoot, 'dist'),
+    outDir: process.env.WEB_DIST ? resolve(process.env.WEB_DIST) : resolve(webRoot, 'dist'),
     emptyOutDir: true,
     rollupOptions: { input: pages },
   },

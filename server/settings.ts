@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ApiRole } from './db/types.js';
@@ -79,6 +79,54 @@ function resolveJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   return secret;
 }
 
+export interface VapidKeyPair {
+  /** The uncompressed P-256 point, base64url without "=" (87 characters): what browsers subscribe with. */
+  publicKey: string;
+  /** The 32-byte private scalar, base64url: stays with the push function. */
+  privateKey: string;
+}
+
+const VAPID_FILE = 'vapid-keys.json';
+
+function isVapidPair(value: unknown): value is VapidKeyPair {
+  if (!value || typeof value !== 'object') return false;
+  const { publicKey, privateKey } = value as Record<string, unknown>;
+  if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return false;
+  const point = Buffer.from(publicKey, 'base64url');
+  return /^[A-Za-z0-9_-]{87}$/.test(publicKey) && point.length === 65 && point[0] === 4 && /^[A-Za-z0-9_-]{43}$/.test(privateKey);
+}
+
+function makeVapidPair(): VapidKeyPair {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pub = publicKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(pub.x!, 'base64url'), Buffer.from(pub.y!, 'base64url')]);
+  return { publicKey: point.toString('base64url'), privateKey: privateKey.export({ format: 'jwk' }).d! };
+}
+
+/**
+ * The Web Push key pair: both halves from the environment, else the pair kept in DATA_DIR, else
+ * a new pair made once and kept there (like the JWT secret), so subscriptions survive restarts.
+ */
+function resolveVapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeyPair {
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    const pair = { publicKey: env.VAPID_PUBLIC_KEY ?? '', privateKey: env.VAPID_PRIVATE_KEY ?? '' };
+    if (!isVapidPair(pair)) {
+      throw new Error('VAPID_PUBLIC_KEY und VAPID_PRIVATE_KEY müssen zusammen gesetzt sein: ein P-256-Schlüsselpaar in base64url (öffentlich 87, privat 43 Zeichen).');
+    }
+    return pair;
+  }
+  const file = join(dataDir, VAPID_FILE);
+  if (existsSync(file)) {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isVapidPair(stored)) throw new Error(`${file} enthält kein gültiges VAPID-Schlüsselpaar; Datei löschen, um ein neues zu erzeugen.`);
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const pair = makeVapidPair();
+  writeFileSync(file, JSON.stringify(pair) + '\n', { mode: 0o600 });
+  return pair;
+}
+
 export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Promise<Settings> {
   const port = overrides.port ?? Number(env.PORT ?? 8787);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
@@ -87,6 +135,9 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
   const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const functionSecrets: Record<string, string> = {};
   for (const key of FUNCTION_SECRET_KEYS) if (env[key]) functionSecrets[key] = env[key]!;
+  const vapid = resolveVapidKeys(env, dataDir);
+  functionSecrets.VAPID_PUBLIC_KEY = vapid.publicKey;
+  functionSecrets.VAPID_PRIVATE_KEY = vapid.privateKey;
   return {
     port,
     host,

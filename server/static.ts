@@ -34,7 +34,7 @@ function legalSettings(settings: Settings) {
 }
 
 /** The deployment settings the client reads before anything else (see web/src/core/config). */
-export function configScript(settings: Settings, pushPublicKey = ''): string {
+export function configScript(settings: Settings, pushPublicKey = settings.functionSecrets.VAPID_PUBLIC_KEY ?? ''): string {
   const backend = { url: settings.publicUrl, anonKey: settings.anonKey };
   const config = {
     backend: { production: backend, development: backend },
@@ -50,7 +50,7 @@ export function configScript(settings: Settings, pushPublicKey = ''): string {
  * Serves the built client. Hashed assets are cached for a year; the page, the offline worker,
  * the version file and the config must always be asked for again.
  */
-export function createStaticHandler(settings: Settings, pushPublicKey = '') {
+export function createStaticHandler(settings: Settings, pushPublicKey?: string) {
   const root = normalize(settings.webDist);
   return async (request: Request, url: URL): Promise<Response> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return new Response('Method Not Allowed', { status: 405 });

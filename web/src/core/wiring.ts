@@ -8,6 +8,7 @@ import { createMenuAdminFeature } from '../menu-admin/feature.ts';
 import { TellerwerkVersionGuard } from '../delivery/version-guard.ts';
 import { createOrderingFeature } from '../ordering/feature.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
+import { createPushFeature } from '../notifications/feature.ts';
 import type { CoreContext } from './app.ts';
 import type { FeatureModule } from './features.ts';
 import { createHistoryFeature } from '../history/feature.ts';
@@ -27,5 +28,5 @@ export function createFeatureModules(gateway: TellerwerkSupabaseGateway | null):
       activateFallback: (ctx, label, error) => TellerwerkSupabaseData.activateFallback(withGateway(ctx), label, error),
     },
   };
-  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createProfileFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createSplitwiseFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway)];
+  return [dataLoading, createRolesFeature(), createOrderingFeature({ gateway, versionGuard: () => TellerwerkVersionGuard }), createAccountsFeature(gateway), createProfileFeature(gateway), createHistoryFeature(gateway), createSettlementFeature(gateway), createSplitwiseFeature(gateway), createGroupsFeature(gateway), createMenuAdminFeature(gateway), createPushFeature(gateway)];
 }

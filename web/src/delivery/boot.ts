@@ -4,4 +4,5 @@ import { registerOfflineWorker } from './offline-worker.ts';
 import { TellerwerkVersionGuard } from './version-guard.ts';
 
 void TellerwerkVersionGuard.checkVersion();
-void registerOfflineWorker(window);
+// Only the build writes the worker; under the dev server a cached module would hide every edit.
+if (!import.meta.env.DEV) void registerOfflineWorker(window);
