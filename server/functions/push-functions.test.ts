@@ -1,72 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../supabase/functions/_shared/web-push.ts';
 import { databaseKinds } from '../testing/databases.js';
+import { makePushReceiver as makeBrowser, startPushService } from '../testing/push-service.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { createUser, invoke, mailsTo, seedGroup } from './testing.js';
-
-const buf = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((offset, p) => (out.set(p, offset), offset + p.length), 0);
-  return out;
-};
-
-async function hkdf(salt: Uint8Array, ikm: Uint8Array, info: string | Uint8Array, length: number) {
-  const key = await crypto.subtle.importKey('raw', buf(ikm), 'HKDF', false, ['deriveBits']);
-  const infoBytes = typeof info === 'string' ? new TextEncoder().encode(info) : info;
-  return new Uint8Array(await crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: buf(salt), info: buf(infoBytes) }, key, length * 8));
-}
-
-/** A browser's side of a push subscription: its keys, and the decryption a user agent does. */
-async function makeBrowser() {
-  const keys = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
-  const publicRaw = new Uint8Array(await crypto.subtle.exportKey('raw', keys.publicKey));
-  const auth = crypto.getRandomValues(new Uint8Array(16));
-  return {
-    p256dh: base64UrlEncode(publicRaw),
-    auth: base64UrlEncode(auth),
-    async decrypt(body: Uint8Array): Promise<unknown> {
-      const salt = body.slice(0, 16);
-      const idLength = body[20]!;
-      const senderRaw = body.slice(21, 21 + idLength);
-      const sender = await crypto.subtle.importKey('raw', buf(senderRaw), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
-      const shared = new Uint8Array(await crypto.subtle.deriveBits({ name: 'ECDH', public: sender }, keys.privateKey, 256));
-      const ikm = await hkdf(auth, shared, concat(new TextEncoder().encode('WebPush: info\0'), publicRaw, senderRaw), 32);
-      const cek = await crypto.subtle.importKey('raw', buf(await hkdf(salt, ikm, 'Content-Encoding: aes128gcm\0', 16)), 'AES-GCM', false, ['decrypt']);
-      const nonce = await hkdf(salt, ikm, 'Content-Encoding: nonce\0', 12);
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(nonce) }, cek, buf(body.slice(21 + idLength))));
-      let end = plain.length - 1;
-      while (plain[end] === 0) end--;
-      expect(plain[end]).toBe(2);
-      return JSON.parse(new TextDecoder().decode(plain.slice(0, end)));
-    },
-  };
-}
-
-interface Delivery {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Uint8Array;
-}
-
-/** A push service on loopback: records every delivery, answers 410 for paths under /gone/. */
-async function startPushService() {
-  const deliveries: Delivery[] = [];
-  const http: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      deliveries.push({ path: req.url ?? '', headers: req.headers, body: new Uint8Array(Buffer.concat(chunks)) });
-      res.writeHead(req.url?.startsWith('/gone/') ? 410 : 201).end();
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return { origin, deliveries, close: () => new Promise<void>((resolve) => http.close(() => resolve())) };
-}
 
 describe.each(databaseKinds())('push and feedback functions (%s)', (kind) => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 // The one backend client and what every gateway operation shares: getting the client, the
 // stored sign-in session, diagnostics and the device clock.
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
-import { errorText, functionFailure, isInvalidRefreshTokenError } from './errors.ts';
+import { errorText, functionFailure, isInvalidRefreshTokenError, OFFLINE_MESSAGE } from './errors.ts';
 import type { BackendConfig, ConnectionTestResult } from './types.ts';
 
 export interface StorageLike {
@@ -27,6 +27,25 @@ export interface GatewayOptions {
   randomUUID?: () => string;
   pageUrl?: () => string;
   userAgent?: () => string;
+  /** Whether the device believes it has a network; requests fail at once when it says no. */
+  isOnline?: () => boolean;
+  fetch?: typeof fetch;
+}
+
+function defaultIsOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/**
+ * The backend library retries failed reads with pauses of seconds; on a device that knows it is
+ * offline that only leaves the person looking at an unchanged screen. Such requests fail at once,
+ * as an abort, which the library does not retry.
+ */
+export function offlineAwareFetch(isOnline: () => boolean, base?: typeof fetch): typeof fetch {
+  return (input, init) => {
+    if (!isOnline()) return Promise.reject(new DOMException(OFFLINE_MESSAGE, 'AbortError'));
+    return (base ?? globalThis.fetch)(input, init);
+  };
 }
 
 export const LEGACY_SESSION_KEYS = ['tellerwerk-auth-v2', 'tellerwerk-auth'] as const;
@@ -83,6 +102,7 @@ export function createGatewayCore(options: GatewayOptions): GatewayCore {
           storageKey,
           ...(options.storage ? { storage: options.storage } : {}),
         },
+        global: { fetch: offlineAwareFetch(options.isOnline ?? defaultIsOnline, options.fetch) },
       });
     } catch (error) {
       log('Supabase Client erstellen:', error);

@@ -56,3 +56,13 @@ export function answerErrorText(data: unknown): string {
   const text = (data as { error?: unknown }).error;
   return typeof text === 'string' ? text : '';
 }
+
+export const OFFLINE_MESSAGE = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.';
+
+// What browsers and the backend library say when a request never reached the server.
+const NETWORK_FAILURE = /failed to fetch|networkerror|load failed|network request failed|fetch failed|failed to send a request|err_internet_disconnected|keine verbindung zum server/i;
+
+/** The request never got through: no network, or the server could not be reached. */
+export function isNetworkFailure(message: unknown): boolean {
+  return NETWORK_FAILURE.test(String(message ?? ''));
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TellerwerkUi, toastType } from './ui.ts';
+import { TellerwerkUi, toastText, toastType } from './ui.ts';
 
 describe('toast type from the message', () => {
   it.each([
@@ -103,5 +103,25 @@ describe('setLoading and updateSupabaseStatus', () => {
     TellerwerkUi.updateSupabaseStatus(badge, 'connected', 'Supabase verbunden');
     expect([badge.dataset.status, badge.textContent]).toEqual(['connected', 'Supabase verbunden']);
     expect(() => TellerwerkUi.updateSupabaseStatus(null, 'error', 'x')).not.toThrow();
+  });
+});
+
+describe('a request that never reached the server', () => {
+  it.each([
+    'TypeError: Failed to fetch',
+    'TypeError: NetworkError when attempting to fetch resource.',
+    'TypeError: Load failed',
+    'Failed to send a request to the Edge Function',
+    'AbortError: Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.',
+  ])('%j is shown as the German offline notice, styled as an error', (message) => {
+    document.body.innerHTML = '<div id="appToast" hidden></div>';
+    const toast = document.getElementById('appToast')!;
+    TellerwerkUi.showToast(toast, message);
+    expect(toast.querySelector('strong')?.textContent).toBe('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.');
+    expect(toast.className).toContain('toast-error');
+  });
+
+  it('other messages stay as they are', () => {
+    expect(toastText('Speise konnte nicht hinzugefügt werden')).toBe('Speise konnte nicht hinzugefügt werden');
   });
 });

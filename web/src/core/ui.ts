@@ -1,4 +1,5 @@
 // The three feedback surfaces: toast, loading overlay and the optional connection badge.
+import { isNetworkFailure, OFFLINE_MESSAGE } from '../backend/errors.ts';
 import type { LoadingState, ToastOptions } from './types.ts';
 import { TellerwerkUtils } from './utils.ts';
 
@@ -26,6 +27,11 @@ export function toastType(message: unknown, options: ToastOptions = {}): string 
   return options.type || (isErrorMessage(message) ? 'error' : 'success');
 }
 
+/** A message about a request that never got through reads as the German offline notice. */
+export function toastText(message: unknown): string {
+  return isNetworkFailure(message) ? OFFLINE_MESSAGE : String(message ?? '');
+}
+
 // One toast element per page, so one timer: a newer toast always cancels the older one's hide.
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -36,11 +42,12 @@ function hideToast(appToast: HTMLElement): void {
 
 function showToast(appToast: HTMLElement | null | undefined, message: unknown, options: ToastOptions = {}): void {
   if (!appToast) return;
-  const type = toastType(message, options);
+  const shown = toastText(message);
+  const type = shown === OFFLINE_MESSAGE && !options.type ? 'error' : toastType(shown, options);
   const isError = type === 'error';
   appToast.className = `toast toast-${type}`;
   appToast.innerHTML =
-    `<strong>${TellerwerkUtils.escapeHtml(message)}</strong>` +
+    `<strong>${TellerwerkUtils.escapeHtml(shown)}</strong>` +
     (isError ? '<button class="toast-close" type="button" aria-label="Meldung schließen">×</button>' : '');
   appToast.hidden = false;
   appToast.classList.add('is-visible');
