@@ -3,6 +3,7 @@
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
 import type { FeatureModule } from '../core/features.ts';
+import './push.css';
 import { browserPushPlatform, TellerwerkPush, type PushContext, type PushPlatform } from './push.ts';
 
 type Operation = 'enable' | 'disable' | 'sendTest' | 'updatePreferences';
