@@ -2,6 +2,7 @@
 // subscription whenever the profile dialog opens.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
+import { runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import './push.css';
 import { browserPushPlatform, TellerwerkPush, type PushContext, type PushPlatform } from './push.ts';
@@ -45,15 +46,20 @@ export function pushContext(ctx: CoreContext, gateway: TellerwerkSupabaseGateway
 
 /** Runs one control's operation; a failure is logged, shown, and the panel redrawn from scratch. */
 export async function runPushControl(push: PushContext, operation: Operation, control?: HTMLButtonElement | null): Promise<void> {
-  if (control) control.disabled = true;
-  try {
-    await TellerwerkPush[operation](push);
-  } catch (error) {
-    const [label, fallback] = FAILURES[operation];
-    push.log(label, error);
-    push.showToast(messageOf(error, fallback), { type: 'error' });
-    await TellerwerkPush.refreshSettings(push).catch(() => undefined);
-  }
+  const run = async () => {
+    if (control) control.disabled = true;
+    try {
+      await TellerwerkPush[operation](push);
+    } catch (error) {
+      const [label, fallback] = FAILURES[operation];
+      push.log(label, error);
+      push.showToast(messageOf(error, fallback), { type: 'error' });
+      await TellerwerkPush.refreshSettings(push).catch(() => undefined);
+    }
+  };
+  // The panel's state decides which buttons are usable afterwards, so the guard only keeps a
+  // second press from running while the first still does and leaves the button to the panel.
+  await (control ? runExclusive(control, run, null) : run());
 }
 
 export function refreshPushPanel(push: PushContext): Promise<void> {
