@@ -1,9 +1,10 @@
 // The installable app in a real Chromium: the offline worker keeps the app shell for a reload
 // without network and never the version file, a new release leaves only its own caches, the
 // manifest and its icons make the page installable, and pushes become notifications.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ import {
   type Device,
 } from './support/app.ts';
 
+const run = promisify(execFile);
 const BUILT = resolve(import.meta.dirname, '../web/dist');
 const versionOf = (dir: string) => (JSON.parse(readFileSync(join(dir, 'app-version.json'), 'utf8')) as { version: string }).version;
 
@@ -85,9 +87,17 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
 
   it('after one visit a reload without network shows the app shell from the cache', async () => {
     const { context, page, errors } = await device();
-    await controlledVisit(page, `${server.url}/`);
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.topbar .brand').waitFor({ state: 'visible', timeout: WAIT_MS });
+    // The deployment settings came from the cache too: the page knows its backend.
+    expect(await page.evaluate(() => typeof (window as unknown as { TELLERWERK_DEPLOYMENT?: unknown }).TELLERWERK_DEPLOYMENT)).toBe('object');
     const worker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(worker).toBe(`${server.url}/service-worker.js`);
+    await context.setOffline(false);
+    await page.reload();
     expect(await cacheNames(page)).toEqual([`grd-navigation-${release}`, `grd-static-${release}`]);
 
     // Everything the page links is pre-cached under the address it links it with.
@@ -196,7 +206,9 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
       );
 
+    // One at a time, so each push's notification is known to be there before the next arrives.
     await deliver(JSON.stringify({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', type: 'order_started', orderId: 'o-1', groupId: 'g-1' }));
+    await eventually(shown, (list) => list.length === 1);
     await deliver('kein JSON');
     const first = await eventually(shown, (list) => list.length === 2);
     expect(first.sort((a, b) => a.tag.localeCompare(b.tag))).toEqual([
@@ -234,10 +246,9 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
     const next = mkdtempSync(join(tmpdir(), 'gabelrunde-next-'));
     const nextVersion = '20991231-naechste';
     try {
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+      await run('npx', ['vite', 'build', '--logLevel', 'error'], {
         cwd: resolve(import.meta.dirname, '..'),
         env: { ...process.env, RELEASE_VERSION: nextVersion, WEB_DIST: next },
-        stdio: 'pipe',
       });
       expect(versionOf(next)).toBe(nextVersion);
       deploy(next, served);
@@ -245,17 +256,21 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
       rmSync(next, { recursive: true, force: true });
     }
 
+    // The browser looks for a new worker now and then (throttled on page loads); the test asks
+    // at once. Once the new one has taken over, the earlier release's caches are gone and the
+    // next page loads fill the new release's own two.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const expected = [`grd-navigation-${nextVersion}`, `grd-static-${nextVersion}`];
     const names = await eventually(
       async () => {
-        await page.reload().catch(() => undefined);
-        await page.waitForLoadState('load');
+        await page.reload({ timeout: WAIT_MS }).catch(() => undefined);
         return cacheNames(page).catch(() => [] as string[]);
       },
       (current) => JSON.stringify(current) === JSON.stringify(expected),
+      60_000,
     );
     expect(names).toEqual(expected);
     expect(await page.evaluate(() => fetch('/app-version.json').then((r) => r.json()))).toEqual({ version: nextVersion });
     deploy(BUILT, served);
-  });
+  }, 120_000);
 });

@@ -71,6 +71,7 @@ describe('style sheet addresses and the pre-cache list', () => {
     ];
     expect(preCacheList(files, page)).toEqual([
       '/',
+      '/config.js',
       '/assets/index-Ab12.css?v=20261224-1',
       '/assets/index-Cd34.js',
       '/assets/pwa-icon-192.png',

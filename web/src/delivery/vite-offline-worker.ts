@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { DEPLOYMENT_SCRIPT } from '../notifications/offline-rules.ts';
 import { OFFLINE_WORKER_SCRIPT } from './offline-worker.ts';
 import { VERSION_FILE } from './version.ts';
 
@@ -33,12 +34,14 @@ export function linkedStyleSheets(html: string): string[] {
 }
 
 /**
- * The pre-cache list: the root page and every file of the build, style sheets under the address
- * the page links them with. Source maps and the files fetched past caches stay out.
+ * The pre-cache list: the root page, the deployment's settings script (without it the cached
+ * page could not reach its backend after one visit) and every file of the build, style sheets
+ * under the address the page links them with. Source maps and the files fetched past caches
+ * stay out.
  */
 export function preCacheList(files: readonly string[], mainPageHtml: string): string[] {
   const sheets = linkedStyleSheets(mainPageHtml);
-  const entries = new Set<string>(['/']);
+  const entries = new Set<string>(['/', DEPLOYMENT_SCRIPT]);
   for (const file of [...files].sort()) {
     if (NOT_PRE_CACHED.has(file) || file.endsWith('.map')) continue;
     const path = `/${file}`;
