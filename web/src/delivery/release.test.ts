@@ -67,6 +67,7 @@ describe('style sheet addresses and the pre-cache list', () => {
       'manifest.webmanifest',
       'app-version.json',
       'android-release.json',
+      'android-releases/direct/gabelrunde-1.0.7.apk',
       'service-worker.js',
     ];
     expect(preCacheList(files, page)).toEqual([

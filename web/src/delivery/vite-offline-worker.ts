@@ -43,7 +43,8 @@ export function preCacheList(files: readonly string[], mainPageHtml: string): st
   const sheets = linkedStyleSheets(mainPageHtml);
   const entries = new Set<string>(['/', DEPLOYMENT_SCRIPT]);
   for (const file of [...files].sort()) {
-    if (NOT_PRE_CACHED.has(file) || file.endsWith('.map')) continue;
+    // Android packages are downloads of their own, far too large to keep for offline use.
+    if (NOT_PRE_CACHED.has(file) || file.endsWith('.map') || file.endsWith('.apk') || file.startsWith('android-releases/')) continue;
     const path = `/${file}`;
     entries.add(sheets.find((sheet) => sheet.split('?')[0] === path) ?? path);
   }
