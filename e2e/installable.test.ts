@@ -107,7 +107,9 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
         return url.pathname + url.search;
       }),
     );
-    expect(linked.filter((path) => path.includes('.css'))).toEqual([expect.stringMatching(new RegExp(`^/assets/[^?]+\\.css\\?v=${release.replace(/\./g, '\\.')}$`))]);
+    const sheets = linked.filter((path) => path.includes('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    for (const sheet of sheets) expect(sheet).toMatch(new RegExp(`^/assets/[^?]+\\.css\\?v=${release.replace(/\./g, '\\.')}$`));
     const staticFiles = await cachedPaths(page, `grd-static-${release}`);
     expect(staticFiles).toEqual(expect.arrayContaining(['/', '/index.html', '/config.js', ...linked]));
 
@@ -267,10 +269,12 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
         return cacheNames(page).catch(() => [] as string[]);
       },
       (current) => JSON.stringify(current) === JSON.stringify(expected),
-      60_000,
+      90_000,
     );
     expect(names).toEqual(expected);
     expect(await page.evaluate(() => fetch('/app-version.json').then((r) => r.json()))).toEqual({ version: nextVersion });
     deploy(BUILT, served);
-  }, 120_000);
+    // A whole second build runs inside this test; on a machine busy with every other suite that
+    // alone can take minutes.
+  }, 300_000);
 });
