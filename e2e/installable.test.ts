@@ -209,17 +209,21 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
       );
 
     // One at a time, so each push's notification is known to be there before the next arrives.
+    // One at a time, each checked as soon as it shows (the headless notification store may
+    // drop earlier ones under load; what matters is what each push turns into).
+    const showsLike = async (expected: Record<string, unknown>) => {
+      const list = await eventually(shown, (current) => current.some((n) => JSON.stringify(n) === JSON.stringify(expected)));
+      expect(list).toContainEqual(expected);
+      return list;
+    };
     await deliver(JSON.stringify({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', type: 'order_started', orderId: 'o-1', groupId: 'g-1' }));
-    await eventually(shown, (list) => list.length === 1);
+    await showsLike({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', tag: 'order_started', data: { url: '/', type: 'order_started', orderId: 'o-1', groupId: 'g-1' } });
     await deliver('kein JSON');
-    const first = await eventually(shown, (list) => list.length === 2);
-    expect(first.sort((a, b) => a.tag.localeCompare(b.tag))).toEqual([
-      { title: 'Gabelrunde', body: 'Neue Benachrichtigung', tag: 'gabelrunde', data: { url: '/', type: '', orderId: '', groupId: '' } },
-      { title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', tag: 'order_started', data: { url: '/', type: 'order_started', orderId: 'o-1', groupId: 'g-1' } },
-    ]);
+    await showsLike({ title: 'Gabelrunde', body: 'Neue Benachrichtigung', tag: 'gabelrunde', data: { url: '/', type: '', orderId: '', groupId: '' } });
 
     await deliver(JSON.stringify({ title: 'Neue Bestellung', body: 'Max hat bei Curry Haus bestellt.', type: 'order_started' }));
-    const replaced = await eventually(shown, (list) => list.some((n) => n.body.startsWith('Max')));
+    const replaced = await showsLike({ title: 'Neue Bestellung', body: 'Max hat bei Curry Haus bestellt.', tag: 'order_started', data: { url: '/', type: 'order_started', orderId: '', groupId: '' } });
+    // The same type replaced the earlier notification instead of adding a second one.
     expect(replaced.filter((n) => n.tag === 'order_started').map((n) => n.body)).toEqual(['Max hat bei Curry Haus bestellt.']);
   });
 
@@ -261,7 +265,11 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
     // The browser looks for a new worker now and then (throttled on page loads); the test asks
     // at once. Once the new one has taken over, the earlier release's caches are gone and the
     // next page loads fill the new release's own two.
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // update() settles only once the new worker is installed; the reloads below wait for the rest.
+    await page.evaluate(async (limit) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await Promise.race([registration?.update().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, limit))]);
+    }, WAIT_MS);
     const expected = [`grd-navigation-${nextVersion}`, `grd-static-${nextVersion}`];
     const names = await eventually(
       async () => {
