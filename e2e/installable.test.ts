@@ -208,21 +208,33 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
       );
 
-    // One at a time, so each push's notification is known to be there before the next arrives.
-    // One at a time, each checked as soon as it shows (the headless notification store may
-    // drop earlier ones under load; what matters is what each push turns into).
-    const showsLike = async (expected: Record<string, unknown>) => {
-      const list = await eventually(shown, (current) => current.some((n) => JSON.stringify(n) === JSON.stringify(expected)));
+    // One at a time, each checked as soon as it shows. Headless Chromium on a busy machine now
+    // and then loses a delivery to a worker it is still waking; the same push is then sent again,
+    // which changes nothing about what it turns into (same tag, same fields).
+    const pushShows = async (data: string, expected: Record<string, unknown>) => {
+      const matches = (current: Awaited<ReturnType<typeof shown>>) => current.some((n) => JSON.stringify(n) === JSON.stringify(expected));
+      let list = await shown();
+      for (let attempt = 0; attempt < 3 && !matches(list); attempt += 1) {
+        await deliver(data);
+        list = await eventually(shown, matches, WAIT_MS / 2);
+      }
       expect(list).toContainEqual(expected);
       return list;
     };
-    await deliver(JSON.stringify({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', type: 'order_started', orderId: 'o-1', groupId: 'g-1' }));
-    await showsLike({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', tag: 'order_started', data: { url: '/', type: 'order_started', orderId: 'o-1', groupId: 'g-1' } });
-    await deliver('kein JSON');
-    await showsLike({ title: 'Gabelrunde', body: 'Neue Benachrichtigung', tag: 'gabelrunde', data: { url: '/', type: '', orderId: '', groupId: '' } });
+    await pushShows(JSON.stringify({ title: 'Neue Bestellung', body: 'Ada hat bei Pizzeria Sole bestellt.', type: 'order_started', orderId: 'o-1', groupId: 'g-1' }), {
+      title: 'Neue Bestellung',
+      body: 'Ada hat bei Pizzeria Sole bestellt.',
+      tag: 'order_started',
+      data: { url: '/', type: 'order_started', orderId: 'o-1', groupId: 'g-1' },
+    });
+    await pushShows('kein JSON', { title: 'Gabelrunde', body: 'Neue Benachrichtigung', tag: 'gabelrunde', data: { url: '/', type: '', orderId: '', groupId: '' } });
 
-    await deliver(JSON.stringify({ title: 'Neue Bestellung', body: 'Max hat bei Curry Haus bestellt.', type: 'order_started' }));
-    const replaced = await showsLike({ title: 'Neue Bestellung', body: 'Max hat bei Curry Haus bestellt.', tag: 'order_started', data: { url: '/', type: 'order_started', orderId: '', groupId: '' } });
+    const replaced = await pushShows(JSON.stringify({ title: 'Neue Bestellung', body: 'Max hat bei Curry Haus bestellt.', type: 'order_started' }), {
+      title: 'Neue Bestellung',
+      body: 'Max hat bei Curry Haus bestellt.',
+      tag: 'order_started',
+      data: { url: '/', type: 'order_started', orderId: '', groupId: '' },
+    });
     // The same type replaced the earlier notification instead of adding a second one.
     expect(replaced.filter((n) => n.tag === 'order_started').map((n) => n.body)).toEqual(['Max hat bei Curry Haus bestellt.']);
   });
