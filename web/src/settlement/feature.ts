@@ -65,26 +65,47 @@ async function updateDebtSimplification(ctx: SettlementContext, enabled: boolean
       return;
     }
   }
-  if (ctx.isSupabaseMode()) {
-    try {
-      const gateway = requireGateway(ctx);
-      if (!gateway.updateGroupDebtSimplification) throw new Error('Einstellung konnte nicht gespeichert werden');
-      const saved = await gateway.updateGroupDebtSimplification(group.id, enabled === true);
-      group.simplifyDebtsEnabled = saved.simplifyDebtsEnabled === true;
-    } catch (failure) {
-      ctx.log('Supabase Schulden-Vereinfachung speichern:', failure);
-      ctx.showToast('Einstellung konnte nicht gespeichert werden', error);
-      ctx.renderExpenses();
-      return;
-    }
-  } else {
-    group.simplifyDebtsEnabled = enabled === true;
-    ctx.saveGroups();
-  }
+  const saved = await saveGroupSwitch(ctx, group, 'simplifyDebtsEnabled', enabled, 'Supabase Schulden-Vereinfachung speichern:', (gateway) =>
+    gateway.updateGroupDebtSimplification?.bind(gateway),
+  );
+  if (!saved) return;
   ctx.renderExpenses();
   ctx.renderAdminGroups();
   // Without a type on purpose: the toast's own word rule decides how these look.
   ctx.showToast(group.simplifyDebtsEnabled ? 'Schulden-Vereinfachung aktiviert' : 'Schulden-Vereinfachung deaktiviert');
+}
+
+type GroupSwitch = 'simplifyDebtsEnabled' | 'suggestPayerEnabled';
+
+/**
+ * Stores one of the group's on/off settings: through the backend, taking the stored value back,
+ * or in local mode with the groups. False after a failure, which is reported and redrawn.
+ */
+async function saveGroupSwitch(
+  ctx: SettlementContext,
+  group: NonNullable<ReturnType<SettlementContext['getSelectedGroup']>>,
+  field: GroupSwitch,
+  enabled: boolean,
+  label: string,
+  writer: (gateway: SettlementGateway) => ((groupId: string, enabled: boolean) => Promise<Partial<Record<GroupSwitch, boolean>>>) | undefined,
+): Promise<boolean> {
+  if (!ctx.isSupabaseMode()) {
+    group[field] = enabled === true;
+    ctx.saveGroups();
+    return true;
+  }
+  try {
+    const write = writer(requireGateway(ctx));
+    if (!write) throw new Error('Einstellung konnte nicht gespeichert werden');
+    const saved = await write(group.id, enabled === true);
+    group[field] = saved[field] === true;
+    return true;
+  } catch (failure) {
+    ctx.log(label, failure);
+    ctx.showToast('Einstellung konnte nicht gespeichert werden', error);
+    ctx.renderExpenses();
+    return false;
+  }
 }
 
 async function updatePayerSuggestion(ctx: SettlementContext, enabled: boolean): Promise<void> {
@@ -95,22 +116,10 @@ async function updatePayerSuggestion(ctx: SettlementContext, enabled: boolean): 
     ctx.renderExpenses();
     return;
   }
-  if (ctx.isSupabaseMode()) {
-    try {
-      const gateway = requireGateway(ctx);
-      if (!gateway.updateGroupPayerSuggestion) throw new Error('Einstellung konnte nicht gespeichert werden');
-      const saved = await gateway.updateGroupPayerSuggestion(group.id, enabled === true);
-      group.suggestPayerEnabled = saved.suggestPayerEnabled === true;
-    } catch (failure) {
-      ctx.log('Supabase Zahler-Vorschlag speichern:', failure);
-      ctx.showToast('Einstellung konnte nicht gespeichert werden', error);
-      ctx.renderExpenses();
-      return;
-    }
-  } else {
-    group.suggestPayerEnabled = enabled === true;
-    ctx.saveGroups();
-  }
+  const saved = await saveGroupSwitch(ctx, group, 'suggestPayerEnabled', enabled, 'Supabase Zahler-Vorschlag speichern:', (gateway) =>
+    gateway.updateGroupPayerSuggestion?.bind(gateway),
+  );
+  if (!saved) return;
   ctx.renderExpenses();
   ctx.showToast(group.suggestPayerEnabled ? 'Zahler-Vorschlag aktiviert' : 'Zahler-Vorschlag ausgeschaltet', { type: 'success' });
 }
