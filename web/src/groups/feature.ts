@@ -3,6 +3,7 @@
 // card.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
+import { keyFor, runExclusive, submitButtonOf } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { TellerwerkSupabaseData } from '../sync/data.ts';
 import { TellerwerkAdminGroupsActions, type SelectGroupContext } from './actions.ts';
@@ -74,10 +75,10 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
   function bindMainEvents(ctx: CoreContext): void {
     const { emailInviteLink, copyInviteLink, whatsappInviteLink } = ctx.dom;
     emailInviteLink?.addEventListener('click', () => {
-      TellerwerkInvites.emailInviteLink(inviteContext(ctx)).catch(report(ctx, 'Einladung per E-Mail:'));
+      runExclusive(emailInviteLink, () => TellerwerkInvites.emailInviteLink(inviteContext(ctx))).catch(report(ctx, 'Einladung per E-Mail:'));
     });
     copyInviteLink?.addEventListener('click', () => {
-      TellerwerkInvites.copyInviteLink(inviteContext(ctx)).catch(report(ctx, 'Einladungslink kopieren:'));
+      runExclusive(copyInviteLink, () => TellerwerkInvites.copyInviteLink(inviteContext(ctx))).catch(report(ctx, 'Einladungslink kopieren:'));
     });
     whatsappInviteLink?.addEventListener('click', (event) => TellerwerkInvites.whatsappInviteLink(inviteContext(ctx), event));
   }
@@ -87,7 +88,9 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
     const actions = TellerwerkAdminGroupsActions;
     groupForm?.addEventListener('submit', (event) => {
       event.preventDefault();
-      actions.saveGroup(actionContext(ctx)).catch(report(ctx, 'Gruppe speichern:'));
+      runExclusive(groupForm, () => actions.saveGroup(actionContext(ctx)), submitButtonOf(groupForm, event)).catch(
+        report(ctx, 'Gruppe speichern:'),
+      );
     });
     resetGroupButton?.addEventListener('click', () => actions.resetGroupForm(actionContext(ctx)));
     const onGroupClick = (event: Event) => {
@@ -95,19 +98,21 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
       const groupId = button?.dataset.groupId;
       if (!button || !groupId) return;
       const context = actionContext(ctx);
+      // The list is drawn anew while a write runs; the key outlives the clicked button.
+      const exclusive = (work: () => Promise<void>) => runExclusive(keyFor(`group:${groupId}`), work, button as HTMLButtonElement);
       switch (button.dataset.groupAction) {
         case 'select':
-          actions.selectGroup(context, groupId).catch(report(ctx, 'Gruppe auswählen:'));
+          exclusive(() => actions.selectGroup(context, groupId)).catch(report(ctx, 'Gruppe auswählen:'));
           break;
         case 'edit':
           // Judged against the group selected before the click.
           if (ctx.guardCurrentGroupAdmin('Gruppen ändern')) actions.editGroup(context, groupId);
           break;
         case 'archive':
-          actions.archiveGroup(context, groupId).catch(report(ctx, 'Gruppe archivieren:'));
+          exclusive(() => actions.archiveGroup(context, groupId)).catch(report(ctx, 'Gruppe archivieren:'));
           break;
         case 'restore':
-          actions.restoreGroup(context, groupId).catch(report(ctx, 'Gruppe wiederherstellen:'));
+          exclusive(() => actions.restoreGroup(context, groupId)).catch(report(ctx, 'Gruppe wiederherstellen:'));
           break;
       }
     };
@@ -119,10 +124,11 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
       if (!button || !memberId) return;
       if (!ctx.guardCurrentGroupAdmin('Mitglieder verwalten')) return;
       const context = actionContext(ctx);
+      const exclusive = (work: () => Promise<void>) => runExclusive(keyFor(`member:${memberId}`), work, button as HTMLButtonElement);
       if (button.dataset.memberAction === 'role') {
-        actions.updateMemberRole(context, memberId, button.dataset.role ?? '').catch(report(ctx, 'Rolle ändern:'));
+        exclusive(() => actions.updateMemberRole(context, memberId, button.dataset.role ?? '')).catch(report(ctx, 'Rolle ändern:'));
       } else if (button.dataset.memberAction === 'delete') {
-        actions.deleteMember(context, memberId).catch(report(ctx, 'Mitglied löschen:'));
+        exclusive(() => actions.deleteMember(context, memberId)).catch(report(ctx, 'Mitglied löschen:'));
       }
     });
   }

@@ -3,6 +3,7 @@
 // backend mode through the gateway and in local mode on the device's list.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
+import { isRunning, runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import type { AssignableMember, HistoryOrder } from '../core/types.ts';
 import { memberKey } from '../ordering/rules.ts';
@@ -255,17 +256,21 @@ function bindMainEvents(ctx: HistoryContext): void {
     }
   });
   dom.cancelPaidByButton?.addEventListener('click', () => dom.paidByDialog?.close?.());
-  dom.savePaidByButton?.addEventListener('click', () => {
+  const savePaidBy = dom.savePaidByButton;
+  savePaidBy?.addEventListener('click', () => {
+    if (isRunning(savePaidBy)) return;
     const orderId = dom.paidByDialog?.dataset.orderId ?? '';
     const paidById = dom.paidBySelect?.value ?? '';
     dom.paidByDialog?.close?.();
-    savePaidByForOrder(ctx, orderId, paidById).catch(reportFailure(ctx, 'Zahler speichern:'));
+    runExclusive(savePaidBy, () => savePaidByForOrder(ctx, orderId, paidById)).catch(reportFailure(ctx, 'Zahler speichern:'));
   });
   dom.cancelDeleteOrderButton?.addEventListener('click', () => dom.deleteOrderDialog?.close?.());
-  dom.confirmDeleteOrderButton?.addEventListener('click', () => {
+  const confirmDelete = dom.confirmDeleteOrderButton;
+  confirmDelete?.addEventListener('click', () => {
+    if (isRunning(confirmDelete)) return;
     const orderId = dom.deleteOrderDialog?.dataset.orderId ?? '';
     dom.deleteOrderDialog?.close?.();
-    if (orderId) deleteHistoryOrder(ctx, orderId).catch(reportFailure(ctx, 'Bestellung löschen:'));
+    if (orderId) runExclusive(confirmDelete, () => deleteHistoryOrder(ctx, orderId)).catch(reportFailure(ctx, 'Bestellung löschen:'));
   });
 }
 

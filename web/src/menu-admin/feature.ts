@@ -2,6 +2,7 @@
 // the meal form reset of the start-up, and the event wiring of both panels.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { CoreContext } from '../core/app.ts';
+import { keyFor, runExclusive, submitButtonOf } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { TellerwerkRestaurantSelection } from '../ordering/selection.ts';
 import { clearMenuImportStatus, type MenuImportContext } from './import.ts';
@@ -43,9 +44,12 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
 
   function bindAdminEvents(ctx: CoreContext): void {
     const { dom } = ctx;
-    dom.restaurantForm?.addEventListener('submit', (event) => {
+    const restaurantForm = dom.restaurantForm;
+    restaurantForm?.addEventListener('submit', (event) => {
       event.preventDefault();
-      TellerwerkAdminRestaurants.saveRestaurant(restaurantContext(ctx)).catch(report(ctx, 'Lokal speichern:'));
+      runExclusive(restaurantForm, () => TellerwerkAdminRestaurants.saveRestaurant(restaurantContext(ctx)), submitButtonOf(restaurantForm, event)).catch(
+        report(ctx, 'Lokal speichern:'),
+      );
     });
     dom.resetRestaurantButton?.addEventListener('click', () => TellerwerkAdminRestaurants.resetRestaurantForm(restaurantContext(ctx)));
     const onRestaurantClick = (event: Event) => {
@@ -53,15 +57,16 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
       const id = button?.dataset.restaurantId;
       if (!button || !id) return;
       const context = restaurantContext(ctx);
+      const exclusive = (work: () => Promise<void>) => runExclusive(keyFor(`restaurant:${id}`), work, button as HTMLButtonElement);
       switch (button.dataset.restaurantAction) {
         case 'edit':
           if (ctx.guardCurrentGroupAdmin('Lokale verwalten')) TellerwerkAdminRestaurants.editRestaurant(context, id);
           break;
         case 'archive':
-          TellerwerkAdminRestaurants.archiveRestaurant(context, id).catch(report(ctx, 'Lokal archivieren:'));
+          exclusive(() => TellerwerkAdminRestaurants.archiveRestaurant(context, id)).catch(report(ctx, 'Lokal archivieren:'));
           break;
         case 'restore':
-          TellerwerkAdminRestaurants.restoreRestaurant(context, id).catch(report(ctx, 'Lokal wiederherstellen:'));
+          exclusive(() => TellerwerkAdminRestaurants.restoreRestaurant(context, id)).catch(report(ctx, 'Lokal wiederherstellen:'));
           break;
       }
     };
@@ -73,9 +78,10 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
       TellerwerkAdminMeals.resetMealForm(context);
       TellerwerkAdminMeals.renderAdminMeals(context);
     });
-    dom.mealForm?.addEventListener('submit', (event) => {
+    const mealForm = dom.mealForm;
+    mealForm?.addEventListener('submit', (event) => {
       event.preventDefault();
-      TellerwerkAdminMeals.saveMeals(mealContext(ctx)).catch(report(ctx, 'Speisen speichern:'));
+      runExclusive(mealForm, () => TellerwerkAdminMeals.saveMeals(mealContext(ctx)), submitButtonOf(mealForm, event)).catch(report(ctx, 'Speisen speichern:'));
     });
     dom.saveAnotherMealButton?.addEventListener('click', () => {
       if (TellerwerkAdminMeals.canAddBulkMealRow()) TellerwerkAdminMeals.addBulkMealRow(mealContext(ctx));
@@ -90,18 +96,20 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
       if (!button) return;
       const context = mealContext(ctx);
       const index = positionOf(button);
+      // Meal writes reload the whole list; one runs at a time, whichever row it came from.
+      const exclusive = (work: () => Promise<void>) => runExclusive(keyFor('meal-row'), work, button as HTMLButtonElement);
       switch (button.dataset.mealAction) {
         case 'edit':
           if (index !== null && ctx.guardCurrentGroupAdmin('Speisen verwalten')) TellerwerkAdminMeals.editMeal(context, index);
           break;
         case 'archive':
-          if (index !== null) TellerwerkAdminMeals.archiveMeal(context, index).catch(report(ctx, 'Speise archivieren:'));
+          if (index !== null) exclusive(() => TellerwerkAdminMeals.archiveMeal(context, index)).catch(report(ctx, 'Speise archivieren:'));
           break;
-        case 'restore':
-          if (button.dataset.mealId) {
-            TellerwerkAdminMeals.restoreMeal(context, button.dataset.mealId).catch(report(ctx, 'Speise wiederherstellen:'));
-          }
+        case 'restore': {
+          const mealId = button.dataset.mealId;
+          if (mealId) exclusive(() => TellerwerkAdminMeals.restoreMeal(context, mealId)).catch(report(ctx, 'Speise wiederherstellen:'));
           break;
+        }
       }
     };
     dom.menuImportButton?.addEventListener('click', () => {

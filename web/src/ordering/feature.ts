@@ -2,6 +2,7 @@
 // cart, the open-order synchronisation and live sync, and the event wiring of the restaurant
 // page, the cart and the completion dialog.
 import type { CoreContext } from '../core/app.ts';
+import { isRunning, runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { TellerwerkSupabaseSync } from '../sync/open-orders.ts';
 import { TellerwerkCart, optionsMarkup } from './cart.ts';
@@ -135,16 +136,19 @@ function bindMainEvents(ctx: OrderingContext): void {
     if (index !== null) TellerwerkOrders.updateCartPerson(ctx, index, select.value).catch(reportFailure(ctx, 'Warenkorbperson speichern:'));
   });
   dom.checkoutButton?.addEventListener('click', () => {
-    if (ctx.getCartItems().length === 0) return;
+    // A completion still on its way must not be confirmed a second time.
+    if (ctx.getCartItems().length === 0 || (dom.confirmCheckoutButton && isRunning(dom.confirmCheckoutButton))) return;
     renderCheckoutPayerOptions(ctx, true);
     dom.checkoutConfirmDialog?.showModal?.();
   });
   dom.cancelCheckoutButton?.addEventListener('click', () => dom.checkoutConfirmDialog?.close?.());
   bindCutoffEvents(ctx);
-  dom.confirmCheckoutButton?.addEventListener('click', () => {
+  const confirmCheckout = dom.confirmCheckoutButton;
+  confirmCheckout?.addEventListener('click', () => {
+    if (isRunning(confirmCheckout)) return;
     const paidById = dom.checkoutPaidBySelect?.value ?? '';
     dom.checkoutConfirmDialog?.close?.();
-    TellerwerkOrders.completeOrder(ctx, paidById).catch(reportFailure(ctx, 'Bestellung abschließen:'));
+    runExclusive(confirmCheckout, () => TellerwerkOrders.completeOrder(ctx, paidById)).catch(reportFailure(ctx, 'Bestellung abschließen:'));
   });
 }
 

@@ -1,6 +1,7 @@
 // The manual expense dialog: opening it for a new or an existing expense, the live share
 // total, and saving through the gateway. The rules live in manual-expense.ts.
 import type { SettlementContext } from './context.ts';
+import { runExclusive, submitButtonOf } from '../core/busy.ts';
 import { html, raw, TellerwerkUtils } from '../core/utils.ts';
 import { TellerwerkHistory } from '../history/view.ts';
 import {
@@ -135,9 +136,13 @@ function bindDialogEvents(ctx: SettlementContext): void {
   });
   // However the dialog closes (Escape included), the change mode ends with it.
   dom.manualExpenseDialog?.addEventListener('close', () => cancelManualExpenseEdit(ctx));
+  const form = dom.manualExpenseForm;
   const save = (event?: Event) => {
     event?.preventDefault();
-    saveManualExpense(ctx).catch((failure: unknown) => ctx.log('Manuelle Ausgabe speichern:', failure));
+    const button = form ? submitButtonOf(form, event) : dom.saveManualExpenseButton;
+    runExclusive(form ?? button ?? save, () => saveManualExpense(ctx), button).catch((failure: unknown) =>
+      ctx.log('Manuelle Ausgabe speichern:', failure),
+    );
   };
   if (dom.manualExpenseForm) dom.manualExpenseForm.addEventListener('submit', save);
   else dom.saveManualExpenseButton?.addEventListener('click', save);

@@ -3,6 +3,7 @@
 // the events of the page and its dialogs.
 import type { ExternalBalanceImport, ImportMapping } from '../backend/types.ts';
 import type { CoreContext } from '../core/app.ts';
+import { isRunning, keyFor, runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { requireGateway, type SettlementContext, type SettlementGateway } from './context.ts';
 import { TellerwerkManualExpenseDialog as Dialog } from './expense-dialog.ts';
@@ -10,7 +11,6 @@ import { buildSettlementParts, explainPayments } from './breakdown.ts';
 import { bindPaymentDetailsEvents, markPaymentPaid, paymentDirectory, revokePayment, toggleGiroCode } from './payments.ts';
 import { analyzeExpenseState, currentImportState } from './model.ts';
 import { TellerwerkExpenses } from './screen.ts';
-import { runExclusive } from '../core/busy.ts';
 import {
   type CurrencyRates,
   foreignCurrencies,
@@ -354,8 +354,9 @@ function bindMainEvents(ctx: SettlementContext): void {
     const field = event.target as HTMLInputElement | null;
     if (field?.matches?.('input[data-splitwise-file]')) {
       const file = field.files?.[0] ?? null;
-      // Emptied right away so that choosing the same file again fires another change.
-      const done = importSplitwiseCsv(ctx, file);
+      // Emptied right away so that choosing the same file again fires another change. The page
+      // is drawn anew during the import, so the key is the import, not this field.
+      const done = runExclusive(keyFor('splitwise-import'), () => importSplitwiseCsv(ctx, file), field);
       field.value = '';
       done.catch(report('Splitwise CSV importieren:'));
     } else if (field?.matches?.('input[data-payer-switch]')) {
@@ -408,9 +409,13 @@ function bindMainEvents(ctx: SettlementContext): void {
         clearPendingRates();
         ctx.renderExpenses();
         break;
-      case 'save-mapping':
-        saveSplitwiseImportMappings(ctx, collectMappings(container)).catch(report('Splitwise Import-Zuordnung speichern:'));
+      case 'save-mapping': {
+        const mappings = collectMappings(container);
+        runExclusive(keyFor('splitwise-mapping'), () => saveSplitwiseImportMappings(ctx, mappings), button as HTMLButtonElement).catch(
+          report('Splitwise Import-Zuordnung speichern:'),
+        );
         break;
+      }
       case 'edit-expense':
         Dialog.openManualExpenseDialog(ctx, button.dataset.expenseId ?? '');
         break;
@@ -430,7 +435,9 @@ function bindMainEvents(ctx: SettlementContext): void {
   });
 
   dom.cancelRemoveSplitwiseImportButton?.addEventListener('click', () => dom.removeSplitwiseImportDialog?.close?.());
-  dom.confirmRemoveSplitwiseImportButton?.addEventListener('click', () => {
+  const confirmRemove = dom.confirmRemoveSplitwiseImportButton;
+  confirmRemove?.addEventListener('click', () => {
+    if (isRunning(confirmRemove)) return;
     const input = dom.removeSplitwiseImportInput;
     if ((input?.value ?? '') !== 'ENTFERNEN') {
       ctx.showToast('Bitte ENTFERNEN eingeben', error);
@@ -438,7 +445,7 @@ function bindMainEvents(ctx: SettlementContext): void {
       return;
     }
     dom.removeSplitwiseImportDialog?.close?.();
-    clearSplitwiseImport(ctx).catch(report('Splitwise Import entfernen:'));
+    runExclusive(confirmRemove, () => clearSplitwiseImport(ctx)).catch(report('Splitwise Import entfernen:'));
   });
   Dialog.bindDialogEvents(ctx);
   bindPaymentDetailsEvents(ctx);
