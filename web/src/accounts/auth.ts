@@ -16,6 +16,7 @@ import {
   signedInUserToRefresh,
   withoutInvite,
 } from './auth-rules.ts';
+import { userErrorText } from '../backend/error-texts.ts';
 import type { AuthContext } from './types.ts';
 
 interface SessionUser {
@@ -27,14 +28,10 @@ interface SessionUser {
 const BACKEND_REQUIRED = 'Supabase muss verbunden sein';
 const DEACTIVATED = 'Dieser Account ist deaktiviert';
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
-
+/** The auth service's English answer stays in the log; the person reads German. */
 function failed(ctx: AuthContext, label: string, error: unknown, fallback: string): void {
   ctx.log(label, error);
-  ctx.showToast(messageOf(error, fallback), { type: 'error' });
+  ctx.showToast(userErrorText(error, fallback), { type: 'error' });
 }
 
 function setAnchor(ctx: AuthContext, anchor: string): void {

@@ -3,6 +3,7 @@
 // is written first and then the groups and members are loaded again; in local mode the group
 // list in device storage is the record.
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import { failureWithReason, userErrorText } from '../backend/error-texts.ts';
 import type { GroupRecord } from '../backend/types.ts';
 import type { AppUser, SelectGroupOptions, ToastOptions } from '../core/types.ts';
 import { createLocalGroup, decideRoleChange, roleChangedMessage } from './rules.ts';
@@ -58,12 +59,6 @@ export function getEditingGroupId(): string | null {
   return editingGroupId;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 function need<K extends keyof GroupsGateway>(ctx: AdminGroupsActionContext, name: K): NonNullable<GroupsGateway[K]> {
   const operation = ctx.gateway?.[name];
   if (!operation) throw new Error('Supabase nicht geladen');
@@ -72,7 +67,7 @@ function need<K extends keyof GroupsGateway>(ctx: AdminGroupsActionContext, name
 
 function failed(ctx: AdminGroupsActionContext, label: string, error: unknown, fallback: string, useMessage = false): void {
   ctx.log(label, error);
-  ctx.showToast((useMessage && messageOf(error)) || fallback, { type: 'error' });
+  ctx.showToast(useMessage ? userErrorText(error, fallback) : failureWithReason(fallback, error), { type: 'error' });
 }
 
 function resetGroupForm(ctx: AdminGroupsActionContext): void {

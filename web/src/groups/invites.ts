@@ -3,6 +3,7 @@
 // invitation a start address carried once the person has signed in.
 import { withoutInvite } from '../accounts/auth-rules.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
+import { userErrorText } from '../backend/error-texts.ts';
 import type { GroupRecord, InviteRecord } from '../backend/types.ts';
 import type { AppUser, SelectGroupOptions, ToastOptions } from '../core/types.ts';
 import { TellerwerkQr, type QrRenderer } from './qr.ts';
@@ -290,7 +291,7 @@ async function acceptPendingInvite(ctx: AcceptInviteContext): Promise<void> {
     ctx.log('Supabase Einladung annehmen:', error);
     const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? '');
     if (isFinalInviteRefusal(message)) clearInviteFromUrl(ctx);
-    ctx.showToast(message || 'Einladung konnte nicht angenommen werden', { type: 'error' });
+    ctx.showToast(userErrorText(error, 'Einladung konnte nicht angenommen werden'), { type: 'error' });
     return;
   }
   ctx.setLoggedIn(true);

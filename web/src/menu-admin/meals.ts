@@ -1,6 +1,7 @@
 // Meal administration: entry rows for many meals at once, the duplicate question, editing one
 // meal, archiving and restoring. Backend mode writes and then reloads the group's restaurants
 // with their meals; local mode edits the meals inside the stored restaurant map.
+import { failureWithReason } from '../backend/error-texts.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
 import type { ToastOptions } from '../core/types.ts';
@@ -189,7 +190,7 @@ async function saveMeals(ctx: AdminMealContext): Promise<void> {
       await reloadRestaurants(ctx);
     } catch (error) {
       ctx.log('Supabase Speise speichern:', error);
-      ctx.showToast('Speise konnte nicht gespeichert werden', { type: 'error' });
+      ctx.showToast(failureWithReason('Speise konnte nicht gespeichert werden', error), { type: 'error' });
       return;
     }
   } else {

@@ -1,6 +1,7 @@
 // Restaurant administration: the form that adds and changes restaurants of the selected group,
 // archiving and restoring. Backend mode writes and then reloads the group's restaurants with
 // their meals; local mode edits the stored restaurant map in place.
+import { failureWithReason } from '../backend/error-texts.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { Restaurant, RestaurantMap } from '../backend/types.ts';
 import type { ToastOptions } from '../core/types.ts';
@@ -128,7 +129,7 @@ async function saveRestaurant(ctx: AdminRestaurantContext): Promise<void> {
       await reloadRestaurants(ctx);
     } catch (error) {
       ctx.log('Supabase Lokal speichern:', error);
-      ctx.showToast('Lokal konnte nicht gespeichert werden', { type: 'error' });
+      ctx.showToast(failureWithReason('Lokal konnte nicht gespeichert werden', error), { type: 'error' });
       return;
     }
   } else {

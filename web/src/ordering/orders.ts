@@ -1,15 +1,13 @@
 // The shared cart's operations: adding, removing, noting, reassigning and completing. Each takes
 // the backend path when the selected group and restaurant allow it, else the local path.
+import { userErrorText } from '../backend/error-texts.ts';
 import type { Meal } from '../backend/types.ts';
 import type { AppUser, AssignableMember, CartItem, LocalCompletedOrder } from '../core/types.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
 import type { OrderingContext } from './context.ts';
 import { initialsAsWritten, memberKey } from './rules.ts';
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 export function localCartItem(meal: Meal, restaurantId: string, restaurantName: string, user: AppUser): CartItem {
   return {

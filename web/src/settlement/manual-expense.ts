@@ -1,5 +1,6 @@
 // The rules of the manual expense dialog without its elements: euro input to cents, the
 // running share total, the tests before saving, and what the dialog shows when it opens.
+import { userErrorText } from '../backend/error-texts.ts';
 import type { ManualExpense } from '../backend/types.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
 import { centsToPlainEuros, parseDecimalCents } from './money.ts';
@@ -175,7 +176,7 @@ export function manualExpenseSaveErrorMessage(error: unknown): string {
   if (/manual_expense|schema cache|relation .* does not exist/i.test(message)) {
     return 'Manuelle Ausgaben sind in Supabase noch nicht eingerichtet.';
   }
-  return message || 'Ausgabe konnte nicht gespeichert werden';
+  return userErrorText(error, 'Ausgabe konnte nicht gespeichert werden');
 }
 
 export const ManualExpenseRules = {

@@ -1,5 +1,6 @@
 // Reading Splitwise group exports (German, English and the 2012–2013 layout) into a settlement
 // state, and linking their person names to group members.
+import { userErrorText } from '../backend/error-texts.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
 import { centsToPlainEuros, parseDecimalCents, toCents } from './money.ts';
 import {
@@ -323,7 +324,7 @@ export function splitwiseImportErrorMessage(error: unknown): string {
   if (lower.includes('external_balance_import') || lower.includes('schema cache') || isMissingRelation(message)) {
     return 'Dauerhafter CSV-Import ist noch nicht in Supabase eingerichtet.';
   }
-  return message || 'Splitwise-CSV konnte nicht importiert werden';
+  return userErrorText(error, 'Splitwise-CSV konnte nicht importiert werden');
 }
 
 /** The toast text for failed saving of import links. */
@@ -332,7 +333,7 @@ export function splitwiseMappingErrorMessage(error: unknown): string {
   if (/profile_id|match_status|schema cache|column/i.test(message)) {
     return 'Import-Zuordnung ist in Supabase noch nicht eingerichtet.';
   }
-  return message || 'Import-Zuordnung konnte nicht gespeichert werden';
+  return userErrorText(error, 'Import-Zuordnung konnte nicht gespeichert werden');
 }
 
 /** Whether a chosen file may be a Splitwise export at all. */
