@@ -8,6 +8,7 @@ import {
   newPasswordProblem,
   readRegistration,
   registrationRedirect,
+  registrationReturnUrl,
   signedInUserToRefresh,
   withoutInvite,
 } from './auth-rules.ts';
@@ -43,6 +44,14 @@ describe('addresses', () => {
     expect(loginPageUrl(appBaseUrl('', page))).toBe('https://app.example.org/gabel/#registrierung');
     expect(loginPageUrl(appBaseUrl(' https://gabelrunde.de/ ', page))).toBe('https://gabelrunde.de/#registrierung');
     expect(loginPageUrl('https://gabelrunde.de/#page-home')).toBe('https://gabelrunde.de/#registrierung');
+  });
+
+  it.each([
+    ['without an invitation', 'https://gabelrunde.de/', null, 'https://gabelrunde.de/#registrierung'],
+    ['with an invitation', 'https://gabelrunde.de/', 'a1b2-c3', 'https://gabelrunde.de/?invite=a1b2-c3#registrierung'],
+    ['with other parameters of the base', 'http://localhost:8787/gabel/?app_env=dev', 'x y&z', 'http://localhost:8787/gabel/?app_env=dev&invite=x+y%26z#registrierung'],
+  ])('the confirmation mail of a registration %s returns to %s', (_case, base, token, expected) => {
+    expect(registrationReturnUrl(base, token)).toBe(expected);
   });
 
   it('dropping the invitation keeps the other parameters and drops the anchor', () => {

@@ -48,6 +48,23 @@ export function loginPageUrl(base: string): string {
   }
 }
 
+/**
+ * Where the confirmation mail of a registration leads: the login page, carrying the pending
+ * invitation, so that the person who confirms (often in the mail app's own browser) joins the
+ * group as soon as the link has signed them in.
+ */
+export function registrationReturnUrl(base: string, inviteToken: string | null): string {
+  const login = loginPageUrl(base);
+  if (!inviteToken) return login;
+  try {
+    const url = new URL(login);
+    url.searchParams.set('invite', inviteToken);
+    return url.href;
+  } catch {
+    return login;
+  }
+}
+
 /** A reset link brings `type=recovery` in the anchor (read as a query) or in the query. */
 export function isPasswordRecoveryUrl(href: string): boolean {
   let url: URL;

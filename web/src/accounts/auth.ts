@@ -13,6 +13,7 @@ import {
   newPasswordProblem,
   readRegistration,
   registrationRedirect,
+  registrationReturnUrl,
   signedInUserToRefresh,
   withoutInvite,
 } from './auth-rules.ts';
@@ -76,6 +77,10 @@ function noteStartAddress(win: Window): void {
 
 function getAuthRedirectUrl(ctx: Pick<AuthContext, 'appBaseUrl' | 'window'>): string {
   return loginPageUrl(appBaseUrl(ctx.appBaseUrl, ctx.window.location));
+}
+
+function getRegistrationRedirectUrl(ctx: Pick<AuthContext, 'appBaseUrl' | 'window' | 'getPendingInviteToken'>): string {
+  return registrationReturnUrl(appBaseUrl(ctx.appBaseUrl, ctx.window.location), ctx.getPendingInviteToken());
 }
 
 const getPasswordResetRedirectUrl = getAuthRedirectUrl;
@@ -217,7 +222,7 @@ async function registerSupabaseUser(ctx: AuthContext): Promise<void> {
       fields.password,
       fields.firstName,
       fields.lastName,
-      getAuthRedirectUrl(ctx),
+      getRegistrationRedirectUrl(ctx),
     );
     dom.registrationDialog?.close();
     if (!result.session || !result.profile) {
@@ -444,6 +449,7 @@ async function deactivateCurrentAccount(ctx: AuthContext): Promise<void> {
 
 export const TellerwerkAuth = {
   getAuthRedirectUrl,
+  getRegistrationRedirectUrl,
   getPasswordResetRedirectUrl,
   isPasswordRecoveryUrl,
   clearInviteFromUrl,
