@@ -310,8 +310,8 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     expect(await memberMeta(adminSide, 'Nina Neu')).toBe(`${newcomer.email} · Verwalter`);
     expect(await rowButton(adminSide, 'adminMemberList', 'Nina Neu', 'Zu Mitglied machen').count()).toBe(1);
 
-    // The member's page learns the new role with its next start (the live refresh does not
-    // reload members). The blank page in between makes it a real start, not an anchor change.
+    // A fresh start of the member's page knows the new role as well. The blank page in between
+    // makes it a real start, not an anchor change.
     await page.goto('about:blank');
     await page.goto(`${server.url}/#page-home`);
     await page.locator('#testGroupSelect option', { hasText: GROUP }).waitFor({ state: 'attached' });

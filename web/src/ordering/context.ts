@@ -19,6 +19,7 @@ export type OrderingGateway = Partial<
     | 'setOrderCutoff'
     | 'remindOrderCutoff'
     | 'loadManualExpenses'
+    | 'loadGroupMembers'
   >
 >;
 

@@ -13,6 +13,8 @@ export const LIVE_TABLES = [
   { table: 'order_items', byGroup: false },
   { table: 'manual_expenses', byGroup: true },
   { table: 'manual_expense_shares', byGroup: false },
+  // Someone joins, leaves or changes role: the others' member lists and cart owners follow.
+  { table: 'group_members', byGroup: true },
 ] as const;
 
 /** How long a refresh request must wait so that two starts stay the spacing apart; 0 = now. */

@@ -124,3 +124,44 @@ describe('the refresh', () => {
     expect(ctx.renderAdminHistory).toHaveBeenCalled();
   });
 });
+
+describe('the refresh and the members of the selected group', () => {
+  const member = (id: string, name: string, status = 'Mitglied') =>
+    ({ id, name, initials: name[0]!, email: `${id}@example.org`, avatarUrl: '', isActive: true, createdAt: '', status, splitwiseConnected: false, splitwiseDisplayName: '' }) as const;
+
+  function withGroup(loaded: ReturnType<typeof member>[]) {
+    const group = { id: 'g1', name: 'Büro', isActive: true, simplifyDebtsEnabled: false, members: [member('u1', 'Anna', 'Verwalter')] };
+    const drawn = vi.fn();
+    const { ctx, state } = syncContext({ getSelectedGroup: () => group, renderMembers: drawn, updateAdminPanels: vi.fn(), updateRoleVisibility: vi.fn() });
+    ctx.orderGateway!.loadGroupMembers = vi.fn(async () => loaded.map((entry) => ({ ...entry })));
+    const order: string[] = [];
+    vi.mocked(ctx.renderCart).mockImplementation(() => void order.push(`cart:${group.members.length}`));
+    return { ctx, state, group, drawn, order };
+  }
+
+  it.each([
+    ['a newcomer', [member('u1', 'Anna', 'Verwalter'), member('u2', 'Ben')], true],
+    ['a role change', [member('u1', 'Anna', 'Mitglied')], true],
+    ['a member who left', [], true],
+    ['nothing new', [member('u1', 'Anna', 'Verwalter')], false],
+  ])('%s: members reloaded before the cart is drawn, panels redrawn only on a change', async (_case, loaded, changed) => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, group, drawn, order } = withGroup(loaded);
+    await sync.refresh(ctx);
+    expect(group.members.map((entry) => [entry.id, entry.status])).toEqual(loaded.map((entry) => [entry.id, entry.status]));
+    expect(order[0]).toBe(`cart:${loaded.length}`);
+    expect(drawn).toHaveBeenCalledTimes(changed ? 1 : 0);
+    expect(ctx.updateAdminPanels).toHaveBeenCalledTimes(changed ? 1 : 0);
+  });
+
+  it('a failed member load is logged and the rest of the refresh goes on', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, group } = withGroup([]);
+    const failure = new Error('offline');
+    vi.mocked(ctx.orderGateway!.loadGroupMembers!).mockRejectedValueOnce(failure);
+    await sync.refresh(ctx);
+    expect(ctx.log).toHaveBeenCalledWith('Supabase Mitglieder laden:', failure);
+    expect(group.members).toHaveLength(1);
+    expect(state.history).toEqual([{ id: 'done' }]);
+  });
+});

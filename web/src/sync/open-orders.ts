@@ -3,12 +3,12 @@
 // that the live sync runs, and the bridge from the core's hooks to the live sync.
 import { OrderCutoffs } from '../ordering/cutoff.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
-import type { ManualExpense, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
+import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
 import type { CartItem } from '../core/types.ts';
 import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
 
 export type SyncGateway = Partial<
-  Pick<TellerwerkSupabaseGateway, 'loadOpenOrders' | 'loadOpenOrderItems' | 'loadCompletedOrders' | 'loadManualExpenses'>
+  Pick<TellerwerkSupabaseGateway, 'loadOpenOrders' | 'loadOpenOrderItems' | 'loadCompletedOrders' | 'loadManualExpenses' | 'loadGroupMembers'>
 > & { client?: unknown };
 
 /** The sync context record the core hands to this module. */
@@ -32,6 +32,12 @@ export interface SupabaseSyncContext {
   renderHistory(): void;
   renderAdminHistory(): void;
   updateRestaurantHighlight(): void;
+  /** The selected group's record, whose members the refresh brings up to date. */
+  getSelectedGroup?(): GroupRecord | null;
+  renderMembers?(): void;
+  renderAdminGroups?(): void;
+  updateRoleVisibility?(): void;
+  updateAdminPanels?(): void;
   log(label: string, error: unknown): void;
   /** The page's window, for its visibility; polling runs regardless without one. */
   window?: Window;
@@ -53,6 +59,13 @@ export function cartItemFromOrderItem(item: OrderItemRecord, restaurantId: strin
     quantity: item.quantity,
     note: item.note,
   };
+}
+
+/** Whether two member lists draw the same: the same people, names, pictures and roles, in order. */
+export function sameMembers(before: readonly MemberRecord[] | undefined, after: readonly MemberRecord[]): boolean {
+  const drawn = (members: readonly MemberRecord[]) =>
+    JSON.stringify(members.map(({ id, name, email, status, avatarUrl, initials, isActive, splitwiseConnected }) => [id, name, email, status, avatarUrl, initials, isActive, splitwiseConnected]));
+  return drawn(before ?? []) === drawn(after);
 }
 
 /** Restaurants of open orders that hold at least one item, in the order of the answer. */
@@ -134,8 +147,31 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     return run;
   }
 
+  /**
+   * Members of the selected group as the backend has them now. Only a real change redraws the
+   * member panel (whose drawing also fetches the invitation) and the role-dependent panels.
+   */
+  async function refreshMembers(ctx: SupabaseSyncContext): Promise<void> {
+    const group = ctx.getSelectedGroup?.();
+    const load = ctx.orderGateway?.loadGroupMembers;
+    if (!group || typeof load !== 'function') return;
+    const members = await load(group.id);
+    if (sameMembers(group.members, members) || ctx.getSelectedGroup?.() !== group) return;
+    group.members = members;
+    ctx.renderMembers?.();
+    ctx.renderAdminGroups?.();
+    ctx.updateRoleVisibility?.();
+    ctx.updateAdminPanels?.();
+  }
+
   /** The refresh every live context runs. */
   async function refresh(ctx: SupabaseSyncContext): Promise<void> {
+    // First, so that the cart drawn by the open-order synchronisation offers the newcomers.
+    try {
+      await refreshMembers(ctx);
+    } catch (error) {
+      ctx.log('Supabase Mitglieder laden:', error);
+    }
     await syncOpenOrders(ctx);
     const gateway = ctx.orderGateway;
     const groupId = ctx.getSelectedGroupId();
