@@ -42,7 +42,9 @@ import { twoColourPng } from './support/admin-png.ts';
 const GROUP = 'Büro Mittagessen';
 const RESTAURANT = 'Pizza Roma';
 const LOGO = twoColourPng(8, 6, [200, 40, 30], [30, 120, 60]);
-const LOGO_URL = `data:image/png;base64,${LOGO.toString('base64')}`;
+/** The picked logo is stored re-encoded by the browser (WebP, or PNG where it cannot write WebP). */
+const STORED_LOGO = /^data:image\/(webp|png);base64,/;
+let storedLogo = '';
 /** Each test is a whole story of many steps; on a loaded CI machine each step may take seconds. */
 const SCENARIO_TIMEOUT_MS = 180_000;
 
@@ -121,7 +123,8 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     await restaurantRow.waitFor();
     expect(await restaurantRow.locator('.admin-row-meta').textContent()).toBe('Mindestbestellwert 20 €');
     const logo = restaurantRow.locator('img.admin-row-logo');
-    expect(await logo.getAttribute('src')).toBe(LOGO_URL);
+    storedLogo = (await logo.getAttribute('src')) ?? '';
+    expect(storedLogo).toMatch(STORED_LOGO);
     // The browser decoded the stored image: it is the generated picture, not a broken icon.
     expect(await logo.evaluate((image: HTMLImageElement) => image.complete && [image.naturalWidth, image.naturalHeight])).toEqual([8, 6]);
     expect(await page.locator('#restaurantNameInput').inputValue()).toBe('');
@@ -129,7 +132,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
       'select id, note, logo_url from public.restaurants where group_id = $1',
       [groupId],
     );
-    expect(restaurants.map(({ note, logo_url }) => ({ note, logo_url }))).toEqual([{ note: 'Mindestbestellwert 20 €', logo_url: LOGO_URL }]);
+    expect(restaurants.map(({ note, logo_url }) => ({ note, logo_url }))).toEqual([{ note: 'Mindestbestellwert 20 €', logo_url: storedLogo }]);
     const restaurantId = restaurants[0]!.id;
     await snap(page, 'admin-lokale');
 
@@ -141,7 +144,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     await page.getByRole('button', { name: 'Speisen speichern' }).click();
     await rowTitled(page, 'adminMealList', 'Pizza Margherita').waitFor();
 
-    // Letter case and repeated blanks do not hide a duplicate; the update keeps the row's own spelling.
+    // Letter case and repeated blanks do not hide a duplicate; the update keeps the menu's spelling of the name.
     await fillMealRows(page, [
       { name: 'Pizza Salami', category: 'Pizza', price: '9.9' },
       { name: '  pizza   margherita ', category: 'PIZZA', description: 'mit Basilikum', price: '9' },
@@ -169,7 +172,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
       () => rowTitles(page, 'adminMealList'),
       (titles) => titles.length === 5,
     );
-    expect(await rowTitles(page, 'adminMealList')).toEqual(['pizza   margherita', 'Pizza Salami', 'Tiramisu', 'Wasser', 'Espresso']);
+    expect(await rowTitles(page, 'adminMealList')).toEqual(['Pizza Margherita', 'Pizza Salami', 'Tiramisu', 'Wasser', 'Espresso']);
     expect((await rowTitled(page, 'adminMealList', 'Tiramisu').locator('.admin-row-meta').textContent())?.replace(/\u00a0/g, ' ')).toBe(
       'Dessert · hausgemacht · 4,90 €',
     );
@@ -182,10 +185,10 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : 1);
     expect(meals.sort(byName).map((meal) => [meal.name, meal.category, meal.note, Number(meal.price)])).toEqual([
       ['Espresso', '', '', 2.2],
+      ['Pizza Margherita', 'PIZZA', 'mit Basilikum', 9],
       ['Pizza Salami', 'Pizza', '', 9.9],
       ['Tiramisu', 'Dessert', 'hausgemacht', 4.9],
       ['Wasser', 'Getränke', '0,5 l', 0],
-      ['pizza   margherita', 'PIZZA', 'mit Basilikum', 9],
     ]);
     await snap(page, 'admin-speisen');
 
@@ -325,7 +328,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
       () => rowTitles(page, 'adminMealList'),
       (titles) => titles.length === 5,
     );
-    expect(await rowTitles(page, 'adminMealList')).toEqual(['pizza   margherita', 'Pizza Salami', 'Tiramisu', 'Wasser', 'Espresso']);
+    expect(await rowTitles(page, 'adminMealList')).toEqual(['Pizza Margherita', 'Pizza Salami', 'Tiramisu', 'Wasser', 'Espresso']);
     expect(await hashOf(page)).toBe('#admin-speisen');
     expect(await visibleMenuTargets(page)).toEqual(['admin-lokale', 'admin-speisen', 'admin-gruppen', 'admin-historie']);
     // On the phone every administration panel fits the screen's width.
@@ -333,7 +336,7 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     await openFromMenu(page, 'admin-lokale');
     expect(await rowTitles(page, 'adminRestaurantList')).toEqual([RESTAURANT]);
     expect(await scrollsSideways(page)).toBe(false);
-    expect(await adminRows(page, 'adminRestaurantList').locator('img').getAttribute('src')).toBe(LOGO_URL);
+    expect(await adminRows(page, 'adminRestaurantList').locator('img').getAttribute('src')).toBe(storedLogo);
     await page.evaluate(() => (location.hash = 'page-admin'));
     await page.locator('#adminOverviewCard').waitFor({ state: 'visible' });
     expect(await page.locator('#adminOverviewCard .admin-tile:visible').count()).toBe(4);

@@ -178,7 +178,7 @@ describe('restaurants and meals on the device', () => {
     expect(byId<HTMLDialogElement>('adminConfirmDialog').open).toBe(true);
     byId('adminConfirmConfirmButton').click();
     await settle();
-    expect(app.state.restaurants['pizza-roma']!.meals[1]).toEqual({ name: 'COLA', category: '', description: '', price: 3 });
+    expect(app.state.restaurants['pizza-roma']!.meals[1]).toEqual({ name: 'Cola', category: '', description: '', price: 3 });
     expect(stored('tellerwerk.restaurants')['pizza-roma'].meals[1].price).toBe(3);
 
     // Removing the only row leaves one empty row; unsaved rows go with an archive.
@@ -191,11 +191,11 @@ describe('restaurants and meals on the device', () => {
     await settle();
     const [archived] = app.state.archivedMealsByRestaurant['pizza-roma']!;
     expect(archived!.id).toMatch(/^meal-\d+-/);
-    expect(app.state.restaurants['pizza-roma']!.meals.map((meal) => meal.name)).toEqual(['COLA']);
+    expect(app.state.restaurants['pizza-roma']!.meals.map((meal) => meal.name)).toEqual(['Cola']);
     button('archivedMealList', 'Margherita', 'Wiederherstellen').click();
     await settle();
     expect(toast()).toBe('Speise wiederhergestellt');
-    expect(app.state.restaurants['pizza-roma']!.meals.map((meal) => meal.name)).toEqual(['COLA', 'Margherita']);
+    expect(app.state.restaurants['pizza-roma']!.meals.map((meal) => meal.name)).toEqual(['Cola', 'Margherita']);
     expect(app.state.archivedMealsByRestaurant['pizza-roma']).toEqual([]);
   });
 

@@ -17,6 +17,14 @@ const PASSWORD = 'geheim-passwort-1';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
+// This page has no image decoder; the browser tests scale real pictures. Here the prepared
+// logo is a fixed small picture, so what is stored can be compared exactly.
+const PREPARED_LOGO = 'data:image/webp;base64,UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==';
+vi.mock('../core/images.ts', async (original) => ({
+  ...(await original<typeof import('../core/images.ts')>()),
+  prepareImageFile: vi.fn(async () => PREPARED_LOGO),
+}));
+
 const page = new PageWindow({ url: 'http://localhost/' });
 // Node has no FileReader; the logo is read the way the browser reads it.
 const globals = { window: page, document: page.document, HashChangeEvent: page.HashChangeEvent, FileReader: page.FileReader, WebSocket };
@@ -140,7 +148,7 @@ describe('restaurant and meal administration against a real server', () => {
     await until(() => rows('adminRestaurantList').length === 1, 'das neue Lokal');
     Object.defineProperty(input('restaurantLogoInput'), 'files', { configurable: true, value: [] });
     const { data } = await server.serviceClient().from('restaurants').select('name, note, logo_url, group_id').single();
-    expect(data).toEqual({ name: 'Pizza Roma', note: 'Mindestbestellwert 20 €', logo_url: `data:image/png;base64,${PNG.toString('base64')}`, group_id: groupId });
+    expect(data).toEqual({ name: 'Pizza Roma', note: 'Mindestbestellwert 20 €', logo_url: PREPARED_LOGO, group_id: groupId });
     expect(rows('adminRestaurantList')[0]!.querySelector('img')?.getAttribute('src')).toBe(data!.logo_url);
     expect(Array.from(byId<HTMLSelectElement>('mealRestaurantSelect').options).map((option) => option.text)).toEqual(['Pizza Roma']);
     expect(input('restaurantNameInput').value).toBe('');
@@ -229,7 +237,7 @@ describe('restaurant and meal administration against a real server', () => {
     const stored = await backendMeals();
     const updated = stored.filter((meal) => meal.name.toLowerCase().includes('margherita'));
     expect(updated).toHaveLength(1);
-    expect(updated[0]).toMatchObject({ name: 'pizza   MARGHERITA', category: 'pizza', note: 'neu' });
+    expect(updated[0]).toMatchObject({ name: 'Pizza Margherita', category: 'pizza', note: 'neu' });
     expect(Number(updated[0]!.price)).toBe(8.9);
     expect(stored.map((meal) => meal.name)).toContain('Calzone');
   });

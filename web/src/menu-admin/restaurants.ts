@@ -4,6 +4,7 @@
 import { failureWithReason } from '../backend/error-texts.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { Restaurant, RestaurantMap } from '../backend/types.ts';
+import { ImageFileError, prepareImageFile } from '../core/images.ts';
 import type { ToastOptions } from '../core/types.ts';
 import { TellerwerkAdminMenu } from './menu.ts';
 import { makeRestaurantId, restoreTargetId } from './rules.ts';
@@ -40,6 +41,20 @@ export interface AdminRestaurantContext {
   log(label: string, error: unknown): void;
   dom: AdminRestaurantElements;
   gateway: RestaurantGateway | null;
+}
+
+/** Logos show at 56 px; twice that and more keeps them sharp on dense screens. */
+export const LOGO_MAX_SIZE = 256;
+
+/** The chosen logo as a small picture, or "" without a file; throws ImageFileError for anything else. */
+async function readLogo(file: Blob | null): Promise<string> {
+  if (!file) return '';
+  try {
+    return await prepareImageFile(file, { maxSize: LOGO_MAX_SIZE });
+  } catch (error) {
+    if (error instanceof ImageFileError) throw error;
+    throw new ImageFileError('Das Bild konnte nicht gelesen werden.');
+  }
 }
 
 // The one view flag of this module: the restaurant in the form, or none while creating.
@@ -114,7 +129,15 @@ async function saveRestaurant(ctx: AdminRestaurantContext): Promise<void> {
   const targetId = editing ?? makeRestaurantId(name, restaurants);
   const base: Restaurant | undefined = Object.hasOwn(restaurants, targetId) ? restaurants[targetId] : undefined;
   const file = ctx.dom.restaurantLogoInput?.files?.[0] ?? null;
-  const logo = await ctx.fileToDataUrl(file).catch(() => '');
+  let logo: string;
+  try {
+    logo = await readLogo(file);
+  } catch (error) {
+    // Nothing is saved and the form keeps what was typed, so another file can be picked.
+    ctx.log('Logo lesen:', error);
+    ctx.showToast(`Logo konnte nicht übernommen werden. ${(error as Error).message}`, { type: 'error' });
+    return;
+  }
   const restaurant: Restaurant = {
     ...(base ?? {}),
     name,

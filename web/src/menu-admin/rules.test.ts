@@ -9,6 +9,8 @@ import {
   normalizeDuplicateKey,
   parsePrice,
   planMealWrites,
+  keptSpelling,
+  mealFields,
   readRowValues,
   restoreTargetId,
   type MealRowValues,
@@ -138,9 +140,37 @@ describe('duplicates', () => {
   });
 });
 
+describe('an update of a duplicate and the spelling of its name', () => {
+  it.each([
+    ['only case and spacing differ: the stored spelling stays', 'Pizza Margherita', '  pizza   margherita ', 'Pizza Margherita'],
+    ['the same spelling', 'Pizza Margherita', 'Pizza Margherita', 'Pizza Margherita'],
+    ['more than case and spacing changed: the typed name wins', 'Pizza Margherita', 'Pizza Margarita', 'Pizza Margarita'],
+    ['no stored name', '', 'Pizza', 'Pizza'],
+  ])('%s', (_case, stored, typed, kept) => {
+    expect(keptSpelling(stored, typed)).toBe(kept);
+  });
+
+  it('an update keeps the stored name and takes the typed category, remark and price', () => {
+    const existing = meal('Pizza Margherita', 'Pizza');
+    const rows = [{ ...row('  pizza   margherita '), category: 'PIZZA', description: 'mit Basilikum', price: 9 }];
+    const plan = planMealWrites(rows, findDuplicateMeals({ meals: [existing] }, rows), 'update_existing');
+    expect(plan.updates.map((entry) => mealFields(entry.row))).toEqual([{ name: 'Pizza Margherita', category: 'PIZZA', description: 'mit Basilikum', price: 9 }]);
+  });
+});
+
 describe('category suggestions', () => {
-  it('are distinct, trimmed and in German order', () => {
-    const meals = [meal('a', 'Öl'), meal('b', ' Pizza '), meal('c', 'Getränke'), meal('d', 'Pizza'), meal('e', ''), meal('f', 'Obst')];
-    expect(categorySuggestions({ meals })).toEqual(['Getränke', 'Obst', 'Öl', 'Pizza']);
+  it('are distinct regardless of case and spacing, trimmed, first spelling kept, in German order', () => {
+    const meals = [
+      meal('a', 'Öl'),
+      meal('b', ' Pizza '),
+      meal('c', 'Getränke'),
+      meal('d', 'pizza'),
+      meal('e', ''),
+      meal('f', 'Obst'),
+      meal('g', 'PIZZA'),
+      meal('h', 'Heiße  Getränke'),
+      meal('i', 'heiße getränke'),
+    ];
+    expect(categorySuggestions({ meals })).toEqual(['Getränke', 'Heiße  Getränke', 'Obst', 'Öl', 'Pizza']);
   });
 });

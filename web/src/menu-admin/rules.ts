@@ -116,8 +116,19 @@ export function planMealWrites(rows: readonly MealRowValues[], matches: readonly
   if (matches.length === 0 || choice === 'create_all' || choice === null) return { creations: [...rows], updates: [] };
   const duplicateRows = new Map(matches.map((match) => [match.rowIndex, match]));
   const creations = rows.filter((_, index) => !duplicateRows.has(index));
-  const updates = choice === 'update_existing' ? matches.map((match) => ({ existing: match.existing, row: match.row })) : [];
+  const updates =
+    choice === 'update_existing'
+      ? matches.map((match) => ({ existing: match.existing, row: { ...match.row, name: keptSpelling(match.existing.name, match.row.name) } }))
+      : [];
   return { creations, updates };
+}
+
+/**
+ * The stored spelling stays when the typed one differs only in letter case and spacing: a
+ * quickly retyped "  pizza   margherita " must not overwrite the menu's "Pizza Margherita".
+ */
+export function keptSpelling(stored: string, typed: string): string {
+  return stored && normalizeDuplicateKey(stored) === normalizeDuplicateKey(typed) ? stored : typed;
 }
 
 /** The meal's fields as a row sets them. */
@@ -127,10 +138,12 @@ export function mealFields(row: MealRowValues): { name: string; category: string
 
 /** Distinct categories of the restaurant's meals for the suggestion list, in German order. */
 export function categorySuggestions(restaurant: Pick<Restaurant, 'meals'> | null | undefined): string[] {
-  const categories = new Set<string>();
+  // Spellings that differ only in case and spacing are one category; the first one is offered.
+  const categories = new Map<string, string>();
   for (const meal of restaurant?.meals ?? []) {
     const category = (meal.category ?? '').trim();
-    if (category) categories.add(category);
+    const key = normalizeDuplicateKey(category);
+    if (key && !categories.has(key)) categories.set(key, category);
   }
-  return [...categories].sort(new Intl.Collator('de').compare);
+  return [...categories.values()].sort(new Intl.Collator('de').compare);
 }

@@ -94,6 +94,16 @@ describe('menu layout and prices', () => {
   });
 
   it.each([
+    ['case', ['Pizza', 'pizza', 'PIZZA'], [['Pizza', [0, 1, 2]]]],
+    ['inner spacing', ['Heiße Getränke', 'heiße  getränke', 'Heiße\tGetränke'], [['Heiße Getränke', [0, 1, 2]]]],
+    ['first spelling wins, even when later ones are more common', [' pizza ', 'Pasta', 'Pizza', 'Pizza'], [['pizza', [0, 2, 3]], ['Pasta', [1]]]],
+    ['different words stay apart', ['Pizza', 'Pizzen'], [['Pizza', [0]], ['Pizzen', [1]]]],
+  ] as const)('categories that differ only in %s make one section', (_case, categories, sections) => {
+    const layout = menuLayout(categories.map((category, index) => meal(String(index), 1, category)));
+    expect(layout.sections.map((section) => [section.category, section.meals.map((entry) => entry.index)])).toEqual(sections);
+  });
+
+  it.each([
     { name: 'cheapest meal', meals: [meal('a', 9.5), meal('b', 4.2), meal('c', 12)], lowest: 4.2 },
     { name: 'no meals', meals: [], lowest: 0 },
     { name: 'a free meal', meals: [meal('a', 0), meal('b', 3)], lowest: 0 },

@@ -13,8 +13,13 @@ export function lowestPrice(restaurant: Pick<Restaurant, 'meals'>): number {
   return Math.min(...meals.map((meal) => Number(meal.price) || 0));
 }
 
+/** Categories that differ only in letter case and spacing are one section ("Pizza", " pizza "). */
+export function categoryKey(category: string | null | undefined): string {
+  return String(category ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
 export interface MenuLayout {
-  /** Sections by trimmed category, in the order of their first meal. */
+  /** Sections by category key, in the order of their first meal, headed by that meal's trimmed spelling. */
   sections: Array<{ category: string; meals: Array<{ meal: Meal; index: number }> }>;
   /** Meals without a category: the whole menu when no meal has one, else after the sections. */
   rest: Array<{ meal: Meal; index: number }>;
@@ -30,14 +35,15 @@ export function menuLayout(meals: readonly Meal[]): MenuLayout {
   const rest: MenuLayout['rest'] = [];
   for (const entry of indexed) {
     const category = String(entry.meal.category ?? '').trim();
-    if (!category) {
+    const key = categoryKey(category);
+    if (!key) {
       rest.push(entry);
       continue;
     }
-    let section = sections.get(category);
+    let section = sections.get(key);
     if (!section) {
       section = { category, meals: [] };
-      sections.set(category, section);
+      sections.set(key, section);
     }
     section.meals.push(entry);
   }
