@@ -129,7 +129,7 @@ describe.runIf(browserTestsRun())('settling up and ordering with a cut-off', () 
 
     await card.getByRole('button', { name: 'Als bezahlt markieren' }).dblclick();
     await expectToast(page, 'Zahlung als bezahlt eingetragen');
-    const expected = ['Anja Albers: bekommt 5,20 € zurueck', 'Carla Conrad: schuldet 5,20 €'];
+    const expected = ['Anja Albers: bekommt 5,20 € zurück', 'Carla Conrad: schuldet 5,20 €'];
     await expectEventually(async () => (await readSettlement(page)).balances, expected);
     // The payee's page follows by the live refresh; exactly one payment was booked.
     await openSettlement(pages.anja, GROUP);

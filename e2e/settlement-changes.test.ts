@@ -132,7 +132,7 @@ describe.runIf(browserTestsRun())('changes to orders and expenses reach every se
         'Carla Conrad → Bernd Brandt: 11,40 €',
         'Carla Conrad → Anja Albers: 5,20 €',
       ],
-      balances: ['Carla Conrad: bekommt 13,40 € zurueck', 'Anja Albers: schuldet 1,40 €', 'Bernd Brandt: schuldet 12,00 €'],
+      balances: ['Carla Conrad: bekommt 13,40 € zurück', 'Anja Albers: schuldet 1,40 €', 'Bernd Brandt: schuldet 12,00 €'],
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: [taxiRow('30,00 €'), orderRowB('Bernd Brandt'), orderRowA],
     });
@@ -172,7 +172,7 @@ describe.runIf(browserTestsRun())('changes to orders and expenses reach every se
         'Bernd Brandt → Anja Albers: 11,40 €',
         'Carla Conrad → Anja Albers: 5,20 €',
       ],
-      balances: ['Carla Conrad: bekommt 31,80 € zurueck', 'Anja Albers: schuldet 1,40 €', 'Bernd Brandt: schuldet 30,40 €'],
+      balances: ['Carla Conrad: bekommt 31,80 € zurück', 'Anja Albers: schuldet 1,40 €', 'Bernd Brandt: schuldet 30,40 €'],
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: [taxiRow('30,00 €'), orderRowB('Carla Conrad'), orderRowA],
     });
@@ -199,7 +199,7 @@ describe.runIf(browserTestsRun())('changes to orders and expenses reach every se
     await share(anja).fill('10');
     await share(bernd).fill('20');
     await share(carla).fill('6');
-    await page.locator('#manualExpenseBalanceStatus', { hasText: 'Anteile stimmen mit dem Gesamtbetrag ueberein.' }).waitFor();
+    await page.locator('#manualExpenseBalanceStatus', { hasText: 'Anteile stimmen mit dem Gesamtbetrag überein.' }).waitFor();
     await page.locator('#saveManualExpenseButton').click();
     await expectToast(page, 'Ausgabe gespeichert');
     await page.locator('#manualExpenseDialog').waitFor({ state: 'hidden' });
@@ -215,7 +215,7 @@ describe.runIf(browserTestsRun())('changes to orders and expenses reach every se
         'Anja Albers → Carla Conrad: 10,00 €',
         'Carla Conrad → Anja Albers: 5,20 €',
       ],
-      balances: ['Carla Conrad: bekommt 31,80 € zurueck', 'Anja Albers: bekommt 6,60 € zurueck', 'Bernd Brandt: schuldet 38,40 €'],
+      balances: ['Carla Conrad: bekommt 31,80 € zurück', 'Anja Albers: bekommt 6,60 € zurück', 'Bernd Brandt: schuldet 38,40 €'],
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: [taxiRow('36,00 €'), orderRowB('Carla Conrad'), orderRowA],
     });
@@ -237,7 +237,7 @@ describe.runIf(browserTestsRun())('changes to orders and expenses reach every se
       figures: { Ausgewertet: '2 Buchungen', Gesamtbetrag: '54,40 €', Ansicht: 'Direkt' },
       paymentsHeading: 'Direkte Schulden',
       payments: ['Bernd Brandt → Carla Conrad: 27,00 €', 'Anja Albers → Carla Conrad: 10,00 €'],
-      balances: ['Carla Conrad: bekommt 37,00 € zurueck', 'Anja Albers: schuldet 10,00 €', 'Bernd Brandt: schuldet 27,00 €'],
+      balances: ['Carla Conrad: bekommt 37,00 € zurück', 'Anja Albers: schuldet 10,00 €', 'Bernd Brandt: schuldet 27,00 €'],
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: [taxiRow('36,00 €'), orderRowB('Carla Conrad')],
     });

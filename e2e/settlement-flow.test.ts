@@ -81,7 +81,7 @@ const ALL_DIRECT = [
   'Bernd Brandt → Anja Albers: 9,90 €',
   'Anja Albers → Carla Conrad: 6,75 €',
 ];
-const WITH_EXPENSE_BALANCES = ['Bernd Brandt: bekommt 28,20 € zurueck', 'Carla Conrad: schuldet 10,10 €', 'Anja Albers: schuldet 18,10 €'];
+const WITH_EXPENSE_BALANCES = ['Bernd Brandt: bekommt 28,20 € zurück', 'Carla Conrad: schuldet 10,10 €', 'Anja Albers: schuldet 18,10 €'];
 
 describe.runIf(browserTestsRun())('the settlement, the same for every member', () => {
   let server: TestServer;
@@ -181,7 +181,7 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
         'Carla Conrad → Bernd Brandt: 8,50 €',
         'Anja Albers → Carla Conrad: 6,75 €',
       ],
-      balances: ['Bernd Brandt: bekommt 5,80 € zurueck', 'Carla Conrad: schuldet 0,10 €', 'Anja Albers: schuldet 5,70 €'],
+      balances: ['Bernd Brandt: bekommt 5,80 € zurück', 'Carla Conrad: schuldet 0,10 €', 'Anja Albers: schuldet 5,70 €'],
       balanceMode: 'Schulden vereinfachen ist AUS ?',
       ledger: ORDER_ROWS,
     };
@@ -223,7 +223,7 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
     expect(await dialog.isVisible()).toBe(true);
 
     await share(bernd).fill('4.90');
-    await status.filter({ hasText: 'Anteile stimmen mit dem Gesamtbetrag ueberein.' }).waitFor();
+    await status.filter({ hasText: 'Anteile stimmen mit dem Gesamtbetrag überein.' }).waitFor();
     expect(await status.getAttribute('class')).toContain('is-balanced');
     expect(await page.locator('#manualExpenseShareTotal').textContent()).toBe('27,30\u00a0€');
     await page.locator('#saveManualExpenseButton').click();
@@ -314,7 +314,7 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
 
     // The orders alone still leave amounts open, so not even the administrator may switch back.
     await admin.locator('label.settlement-toggle:has(input[data-debt-switch])').click();
-    await expectToast(admin, 'Kann nicht deaktiviert werden, solange offene Ausgleichsbetraege bestehen.');
+    await expectToast(admin, 'Kann nicht deaktiviert werden, solange offene Ausgleichsbeträge bestehen.');
     expect((await readSettlement(admin)).debtSwitch).toMatchObject({ checked: true, label: 'Ein' });
     expect(await storedSetting()).toBe(true);
     await snap(admin, 'settlement-simplified');
@@ -360,9 +360,9 @@ describe.runIf(browserTestsRun())('the settlement, the same for every member', (
     await Promise.all([reloadSettlement(pages.bernd, GROUP), reloadSettlement(pages.carla, GROUP)]);
     const expected = {
       figures: { Ausgewertet: '6 Buchungen', Gesamtbetrag: '465,15 €', Ansicht: 'App + Splitwise Import' },
-      paymentsHeading: 'Zahlungsvorschlaege aus Import',
+      paymentsHeading: 'Zahlungsvorschläge aus Import',
       payments: ['Carla Conrad → Anja Albers: 125,30 €', 'Bernd Brandt → Anja Albers: 26,20 €'],
-      balances: ['Anja Albers: bekommt 166,70 € zurueck', 'Bernd Brandt: schuldet 26,20 €', 'Carla Conrad: schuldet 125,30 €'],
+      balances: ['Anja Albers: bekommt 166,70 € zurück', 'Bernd Brandt: schuldet 26,20 €', 'Carla Conrad: schuldet 125,30 €'],
       balanceMode: 'Schulden vereinfachen ist EIN ?',
       ledger: [EXPENSE_ROW, ...ORDER_ROWS, ...IMPORT_ROWS],
     };

@@ -13,7 +13,7 @@ export interface SettlementView {
   paymentsHeading: string;
   /** "From → To: amount", or the empty-state text when there are no payment lines. */
   payments: string[];
-  /** "Name: bekommt … zurueck" or "Name: schuldet …", or the empty-state text. */
+  /** "Name: bekommt … zurück" or "Name: schuldet …", or the empty-state text. */
   balances: string[];
   balanceMode: string;
   /** "Description | date - time | payer | amount" per ledger row of the shown page. */

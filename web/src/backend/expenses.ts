@@ -47,7 +47,7 @@ export function validateManualExpense(input: {
     .filter((share) => share.profile_id && share.share_cents > 0);
   if (shares.length === 0) throw new Error('Bitte mindestens einen Anteil eintragen.');
   const sum = shares.reduce((total, share) => total + share.share_cents, 0);
-  if (sum !== amount) throw new Error('Die Anteile muessen exakt dem Gesamtbetrag entsprechen.');
+  if (sum !== amount) throw new Error('Die Anteile müssen exakt dem Gesamtbetrag entsprechen.');
   return shares;
 }
 
@@ -170,7 +170,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
     parsedImport: ParsedImportForSaving | null | undefined;
   }): Promise<ExternalBalanceImport> {
     const { groupId, profileId, parsedImport } = input ?? ({} as typeof input);
-    if (!groupId || !profileId || !parsedImport) throw new Error('Importdaten unvollstaendig.');
+    if (!groupId || !profileId || !parsedImport) throw new Error('Importdaten unvollständig.');
     const header = {
       group_id: groupId,
       provider: 'splitwise',
@@ -246,7 +246,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
   }
 
   async function createManualExpense(input: ManualExpenseInput & { createdBy: string }): Promise<ManualExpense> {
-    if (!input?.groupId || !input.paidById || !input.createdBy) throw new Error('Ausgabe ist unvollstaendig.');
+    if (!input?.groupId || !input.paidById || !input.createdBy) throw new Error('Ausgabe ist unvollständig.');
     const shares = validateManualExpense(input);
     const client = core.requireClient();
     const { data, error } = await client
@@ -294,7 +294,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
   }
 
   async function updateManualExpense(input: ManualExpenseInput & { expenseId: string }): Promise<ManualExpense> {
-    if (!input?.expenseId || !input.groupId || !input.paidById) throw new Error('Ausgabe ist unvollstaendig.');
+    if (!input?.expenseId || !input.groupId || !input.paidById) throw new Error('Ausgabe ist unvollständig.');
     const shares = validateManualExpense(input);
     const { data, error } = await core
       .requireClient()

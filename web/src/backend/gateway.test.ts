@@ -511,14 +511,14 @@ describe.each(databaseKinds())('groups, settlement and accounts on %s', (kind) =
     });
 
     it.each([
-      ['without payer', { paidById: '' }, 'Ausgabe ist unvollstaendig.'],
-      ['without creator', { createdBy: '' }, 'Ausgabe ist unvollstaendig.'],
+      ['without payer', { paidById: '' }, 'Ausgabe ist unvollständig.'],
+      ['without creator', { createdBy: '' }, 'Ausgabe ist unvollständig.'],
       ['with zero amount', { amountCents: 0 }, 'Bitte einen Betrag größer 0 eingeben.'],
       ['without usable shares', { shares: [{ profileId: '', shareCents: 1000 }] }, 'Bitte mindestens einen Anteil eintragen.'],
       [
         'with shares that do not add up',
         { shares: [{ profileId: 'a', shareCents: 600 }, { profileId: 'b', shareCents: 300 }] },
-        'Die Anteile muessen exakt dem Gesamtbetrag entsprechen.',
+        'Die Anteile müssen exakt dem Gesamtbetrag entsprechen.',
       ],
     ])('refuses an expense %s before writing anything', async (_name, change, message) => {
       const before = team.member.requests.length;
@@ -558,7 +558,7 @@ describe.each(databaseKinds())('groups, settlement and accounts on %s', (kind) =
 
       await expect(
         team.member.gateway.updateManualExpense({ expenseId: created.id, groupId: team.groupId, amountCents: 500, paidById: team.admin.id, shares: [{ profileId: team.admin.id, shareCents: 400 }] }),
-      ).rejects.toThrow('Die Anteile muessen exakt dem Gesamtbetrag entsprechen.');
+      ).rejects.toThrow('Die Anteile müssen exakt dem Gesamtbetrag entsprechen.');
       const listed = await team.admin.gateway.loadManualExpenses(team.groupId);
       expect(listed.find((expense) => expense.id === created.id)!.shares).toHaveLength(1);
     });
@@ -605,7 +605,7 @@ describe.each(databaseKinds())('groups, settlement and accounts on %s', (kind) =
 
     it('refuses incomplete input', async () => {
       await expect(team.admin.gateway.createExternalBalanceImport({ groupId: team.groupId, profileId: '', parsedImport: parsed })).rejects.toThrow(
-        'Importdaten unvollstaendig.',
+        'Importdaten unvollständig.',
       );
     });
 

@@ -60,7 +60,7 @@ async function updateDebtSimplification(ctx: SettlementContext, enabled: boolean
     const orders = analyzeExpenseState({ historyOrders: ctx.getHistoryOrders(), group });
     const imported = getSplitwiseImport(ctx);
     if (orders.hasOpenSimplifiedPayments || imported?.hasOpenSimplifiedPayments) {
-      ctx.showToast('Kann nicht deaktiviert werden, solange offene Ausgleichsbetraege bestehen.', error);
+      ctx.showToast('Kann nicht deaktiviert werden, solange offene Ausgleichsbeträge bestehen.', error);
       ctx.renderExpenses();
       return;
     }

@@ -37,7 +37,7 @@ describe('share total and status line', () => {
     ['nothing typed', '', [], { totalText: euro('0,00'), statusText: `Noch offen: ${euro('0,00')}`, isBalanced: false, isOver: false }],
     ['shares without amount', '', ['5'], { totalText: euro('5,00'), statusText: `Noch offen: ${euro('0,00')}`, isBalanced: false, isOver: true }],
     ['still open', '10', ['6', '', '3,00'], { totalText: euro('9,00'), statusText: `Noch offen: ${euro('1,00')}`, isBalanced: false, isOver: false }],
-    ['balanced', '10,00', ['6', '4'], { statusText: 'Anteile stimmen mit dem Gesamtbetrag ueberein.', isBalanced: true, isOver: false }],
+    ['balanced', '10,00', ['6', '4'], { statusText: 'Anteile stimmen mit dem Gesamtbetrag überein.', isBalanced: true, isOver: false }],
     ['too much', '10', ['6', '5'], { totalText: euro('11,00'), statusText: `Zu viel verteilt: ${euro('1,00')}`, isBalanced: false, isOver: true }],
     ['thousands', '1500', ['265,5'], { statusText: `Noch offen: ${euro('1.234,50')}` }],
   ])('%s', (_label, amount, shares, expected) => {

@@ -31,7 +31,7 @@ export function getShareStatus(amountValue: unknown, shareValues: readonly unkno
     amountCents <= 0
       ? `Noch offen: ${price(0)}`
       : differenceCents === 0
-        ? 'Anteile stimmen mit dem Gesamtbetrag ueberein.'
+        ? 'Anteile stimmen mit dem Gesamtbetrag überein.'
         : differenceCents > 0
           ? `Noch offen: ${price(differenceCents)}`
           : `Zu viel verteilt: ${price(-differenceCents)}`;

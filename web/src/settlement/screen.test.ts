@@ -243,14 +243,14 @@ describe('drawing the page', () => {
     expect(text(find('.personal-summary-title'))).toBe(`Du bekommst insgesamt ${euro('20,00')}`);
     expect(find('.personal-summary')!.classList.contains('is-credit')).toBe(true);
     expect(all('.personal-preview-row > span:last-child')).toEqual([`Emil schuldet insgesamt ${euro('2,00')}`, `Dora schuldet insgesamt ${euro('4,00')}`]);
-    expect(all('.personal-preview-more')).toEqual(['Plus 2 weitere ausstehende Betraege']);
+    expect(all('.personal-preview-more')).toEqual(['Plus 2 weitere ausstehende Beträge']);
     expect(text(find('.settlement-warning'))).toBe('1 Bestellung(en) ohne Zahler oder Positionen wurden nicht ausgewertet.');
     const payments = [...page().querySelectorAll('.payment-card')].map((card) =>
       [...card.querySelectorAll('.payment-name, .payment-arrow, .payment-amount')].map(text).join(' '),
     );
     expect(payments).toEqual([`Ben → Anna ${euro('8,00')}`, `Cem → Anna ${euro('6,00')}`, `Dora → Anna ${euro('4,00')}`, `Emil → Anna ${euro('2,00')}`]);
     expect(all('.balance-entry')).toEqual([
-      `AN Anna bekommt ${euro('20,00')} zurueck`,
+      `AN Anna bekommt ${euro('20,00')} zurück`,
       `EM Emil schuldet ${euro('2,00')}`,
       `DO Dora schuldet ${euro('4,00')}`,
       `CE Cem schuldet ${euro('6,00')}`,
@@ -263,7 +263,7 @@ describe('drawing the page', () => {
   it('the personal summary jumps to the group balance on Enter, and the info button toggles its text', async () => {
     await startBackendApp({ orders: [order('o1', 'ben', [['anna', 5]])] });
     const summary = find('[data-balance-jump]')!;
-    expect(summary.getAttribute('aria-label')).toBe('Persoenliche Ausgleichszusammenfassung, Gruppenbilanz anzeigen');
+    expect(summary.getAttribute('aria-label')).toBe('Persönliche Ausgleichszusammenfassung, Gruppenbilanz anzeigen');
     expect(text(find('.personal-summary-title'))).toBe(`Du schuldest insgesamt ${euro('5,00')}`);
     const scrolled = vi.fn();
     find('[data-balance-panel]')!.scrollIntoView = scrolled;
@@ -351,7 +351,7 @@ describe('debt simplification switch', () => {
       expect(toggle().checked).toBe(false);
     } else {
       expect(calls.updateGroupDebtSimplification).not.toHaveBeenCalled();
-      expect(toast()).toBe('Kann nicht deaktiviert werden, solange offene Ausgleichsbetraege bestehen.');
+      expect(toast()).toBe('Kann nicht deaktiviert werden, solange offene Ausgleichsbeträge bestehen.');
       expect(toggle().checked).toBe(true);
     }
   });
@@ -503,7 +503,7 @@ describe('manual expense dialog', () => {
   it.each([
     [{ amount: '', shares: { ben: '2' } }, 'Noch offen: 0,00 €', ['is-over']],
     [{ amount: '10', shares: { ben: '6', cem: '3' } }, 'Noch offen: 1,00 €', []],
-    [{ amount: '10', shares: { ben: '6', cem: '4' } }, 'Anteile stimmen mit dem Gesamtbetrag ueberein.', ['is-balanced']],
+    [{ amount: '10', shares: { ben: '6', cem: '4' } }, 'Anteile stimmen mit dem Gesamtbetrag überein.', ['is-balanced']],
     [{ amount: '10', shares: { ben: '6', cem: '5' } }, 'Zu viel verteilt: 1,00 €', ['is-over']],
   ])('the status line follows the typing: %j', async (fields, expected, marks) => {
     await startBackendApp();

@@ -91,7 +91,7 @@ function switchPanel(enabled: boolean, canAdminister: boolean): string {
         <div class="settlement-switch-title">
           <strong>Schulden vereinfachen</strong>
           <button class="settlement-info-button" type="button" data-expenses-action="toggle-info"
-            aria-label="Erklaerung zu Schulden vereinfachen" aria-expanded="false" aria-controls="debtSimplificationInfo">?</button>
+            aria-label="Erklärung zu Schulden vereinfachen" aria-expanded="false" aria-controls="debtSimplificationInfo">?</button>
         </div>
         <label class="settlement-toggle${raw(canAdminister ? '' : ' is-locked')}" title="${title}">
           <input class="settlement-toggle-input" type="checkbox" role="switch" data-debt-switch aria-label="Schulden vereinfachen"
@@ -271,10 +271,10 @@ function personalSummary(state: ExpenseState, user: RenderExpensesInput['activeU
   );
   const lines =
     shown.length === 0
-      ? html`<p class="personal-preview-empty">Keine offenen Ausgleichsbetraege.</p>`
-      : html`<ul class="personal-preview">${preview.map(raw)}${more > 0 ? raw(html`<li class="personal-preview-more">Plus ${more} weitere ausstehende Betraege</li>`) : ''}</ul>`;
+      ? html`<p class="personal-preview-empty">Keine offenen Ausgleichsbeträge.</p>`
+      : html`<ul class="personal-preview">${preview.map(raw)}${more > 0 ? raw(html`<li class="personal-preview-more">Plus ${more} weitere ausstehende Beträge</li>`) : ''}</ul>`;
   return html`<div class="card personal-summary is-${mood}" role="button" tabindex="0" data-balance-jump
-      aria-label="Persoenliche Ausgleichszusammenfassung, Gruppenbilanz anzeigen">
+      aria-label="Persönliche Ausgleichszusammenfassung, Gruppenbilanz anzeigen">
       <p class="personal-summary-title">${title}</p>
       ${raw(lines)}
       <p class="personal-summary-link">Gruppenbilanz ansehen <span aria-hidden="true">→</span></p>
@@ -316,7 +316,7 @@ function ledger(state: ExpenseState, canEdit: (row: LedgerRow) => boolean, canRe
   const pager =
     pageCount > 1
       ? html`<nav class="ledger-pager" aria-label="Buchungsseiten">
-          <button class="button button-ghost" type="button" data-ledger-page="prev"${raw(page === 0 ? ' disabled' : '')}>Zurueck</button>
+          <button class="button button-ghost" type="button" data-ledger-page="prev"${raw(page === 0 ? ' disabled' : '')}>Zurück</button>
           <span class="ledger-page">Seite ${page + 1} von ${pageCount}</span>
           <button class="button button-ghost" type="button" data-ledger-page="next"${raw(page >= pageCount - 1 ? ' disabled' : '')}>Weiter</button>
         </nav>`
@@ -392,7 +392,7 @@ function breakdownList(entries: readonly BreakdownEntry[]): string {
 }
 
 function paymentsSection(state: ExpenseState, hasImport: boolean, enabled: boolean, options: PaymentOptions): string {
-  const heading = hasImport ? 'Zahlungsvorschlaege aus Import' : enabled ? 'Empfohlene Zahlungen' : 'Direkte Schulden';
+  const heading = hasImport ? 'Zahlungsvorschläge aus Import' : enabled ? 'Empfohlene Zahlungen' : 'Direkte Schulden';
   const payments = enabled ? state.simplifiedPayments : state.directPayments;
   let body: string;
   if (state.evaluatedOrders === 0) body = html`<p class="empty-state">${NO_BOOKINGS}</p>`;
@@ -412,7 +412,7 @@ function balanceEntry(row: BalanceRow): string {
       ${raw(avatar(row.participant))}
       <span class="balance-text">
         <span class="balance-name">${row.participant.name}</span>
-        <span class="balance-amount">${credit ? `bekommt ${money(row.cents)} zurueck` : `schuldet ${money(row.cents)}`}</span>
+        <span class="balance-amount">${credit ? `bekommt ${money(row.cents)} zurück` : `schuldet ${money(row.cents)}`}</span>
       </span>
     </li>`;
 }

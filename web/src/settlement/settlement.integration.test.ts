@@ -142,7 +142,7 @@ describe('settlement page against a real server', () => {
       text(entry.querySelector('.balance-amount')),
     ]);
     expect(balances).toEqual([
-      ['Anna', 'bekommt 26,50\u00a0€ zurueck'],
+      ['Anna', 'bekommt 26,50\u00a0€ zurück'],
       ['Cem', 'schuldet 12,25\u00a0€'],
       ['Ben', 'schuldet 14,25\u00a0€'],
     ]);

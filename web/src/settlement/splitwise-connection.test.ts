@@ -53,12 +53,12 @@ const order = (fields: Record<string, unknown> = {}) => ({
 
 describe('validateOrderForSplitwise', () => {
   it.each([
-    ['no payer', { paidById: '', paidByName: ' ' }, "Bitte zuerst 'Bezahlt von' ausfuellen."],
+    ['no payer', { paidById: '', paidByName: ' ' }, "Bitte zuerst 'Bezahlt von' ausfüllen."],
     ['a payer known by name only', { paidById: '', paidByName: 'Ada' }, ''],
     ['no items', { items: [] }, 'Keine Positionen vorhanden.'],
     ['an item without person', { items: [{ personId: 'p2', price: 3 }, { personId: '', person: '', price: 2 }] }, 'Bitte alle Speisen einer Person zuordnen.'],
     ['nothing to pay', { items: [{ person: 'Ben', price: 0, quantity: 3 }] }, 'Bestellung hat keinen Betrag.'],
-    ['no payer and no items', { paidById: '', paidByName: '', items: [] }, "Bitte zuerst 'Bezahlt von' ausfuellen."],
+    ['no payer and no items', { paidById: '', paidByName: '', items: [] }, "Bitte zuerst 'Bezahlt von' ausfüllen."],
     ['a sendable order', {}, ''],
   ])('%s', (_case, fields, message) => {
     expect(validateOrderForSplitwise(order(fields) as never)).toBe(message);
@@ -145,7 +145,7 @@ describe('exportSplitwiseOrder', () => {
   });
 
   it.each([
-    ['without payer', { paidById: '', paidByName: '' }, true, "Bitte zuerst 'Bezahlt von' ausfuellen."],
+    ['without payer', { paidById: '', paidByName: '' }, true, "Bitte zuerst 'Bezahlt von' ausfüllen."],
     ['in local mode', {}, false, 'Splitwise-Export braucht Supabase'],
   ])('refuses an order %s before anything is sent', async (_case, fields, backend, message) => {
     const core = fakeCore({ orders: [order(fields)], backend });

@@ -107,7 +107,7 @@ type ExportableOrder = Pick<HistoryOrder, 'paidById' | 'paidByName'> & {
 
 /** An error text for an order that cannot go to Splitwise, or "" when it may. */
 export function validateOrderForSplitwise(order: ExportableOrder): string {
-  if (!text(order.paidById).trim() && !text(order.paidByName).trim()) return "Bitte zuerst 'Bezahlt von' ausfuellen.";
+  if (!text(order.paidById).trim() && !text(order.paidByName).trim()) return "Bitte zuerst 'Bezahlt von' ausfüllen.";
   const items = order.items ?? [];
   if (items.length === 0) return 'Keine Positionen vorhanden.';
   if (items.some((item) => !text(item.personId).trim() && !text(item.person).trim())) return 'Bitte alle Speisen einer Person zuordnen.';
