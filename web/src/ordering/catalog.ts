@@ -6,10 +6,16 @@ import { lowestPrice, menuLayout } from './rules.ts';
 
 const { formatPrice } = TellerwerkUtils;
 
-export function catalogueInfoLine(restaurant: Restaurant): string {
+/**
+ * The remark may be cut after two lines; the lowest price is its own piece that never is, so a
+ * long remark cannot hide "· ab 2,20 €" on a phone. Read as text it is the remark (or "Keine
+ * Bemerkung"), then " · ab " and the lowest price when that is not 0.
+ */
+function infoMarkup(restaurant: Restaurant): string {
   const info = restaurant.info || 'Keine Bemerkung';
   const lowest = lowestPrice(restaurant);
-  return lowest !== 0 ? `${info} · ab ${formatPrice(lowest)}` : info;
+  const from = lowest !== 0 ? raw(html`<span class="restaurant-from"> · ab ${formatPrice(lowest)}</span>`) : '';
+  return html`<span class="restaurant-info"><span class="restaurant-remark">${info}</span>${from}</span>`;
 }
 
 function entryMarkup(id: string, restaurant: Restaurant): string {
@@ -18,7 +24,7 @@ function entryMarkup(id: string, restaurant: Restaurant): string {
     <span class="restaurant-thumb">${logo}</span>
     <span class="restaurant-text">
       <strong class="restaurant-name">${restaurant.name}</strong>
-      <span class="restaurant-info">${catalogueInfoLine(restaurant)}</span>
+      ${raw(infoMarkup(restaurant))}
     </span>
     <button class="restaurant-select" type="button" aria-label="${`${restaurant.name} auswählen`}">›</button>
     <span class="restaurant-badge">Aktive Gruppenbestellung<span class="restaurant-cutoff" data-cutoff-for="${id}" hidden></span></span>
