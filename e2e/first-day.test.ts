@@ -14,6 +14,7 @@ import {
   expectEventually,
   expectToast,
   openDevice,
+  openRestaurant,
   signIn,
   snap,
   startAppServer,
@@ -104,13 +105,6 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
     const opened = await openDevice(browser, width, height);
     devices.push(opened);
     return opened;
-  }
-
-  async function openRestaurant(page: Page, restaurant: SeededRestaurant): Promise<void> {
-    await page.evaluate(() => (location.hash = 'page-lokale'));
-    await page.locator(`#restaurantList [data-restaurant-id="${restaurant.id}"]`).click();
-    await page.locator('#selectedRestaurantName', { hasText: restaurant.name }).waitFor();
-    await page.locator('#menuList .menu-add').first().waitFor();
   }
 
   describe.each(WIDTHS)('at $name width', ({ name, width, height }) => {

@@ -15,6 +15,7 @@ import {
   expectEventually,
   expectToast,
   openDevice,
+  openRestaurant,
   signIn,
   startAppServer,
   WAIT_MS,
@@ -61,13 +62,6 @@ describe.runIf(browserTestsRun())('ordering together in real browsers', () => {
         [groupId],
       )
     ).rows;
-
-  async function openRestaurant(page: Page, restaurant: SeededRestaurant): Promise<void> {
-    await page.evaluate(() => (location.hash = 'page-lokale'));
-    await page.locator(`#restaurantList [data-restaurant-id="${restaurant.id}"]`).click();
-    await page.locator('#selectedRestaurantName', { hasText: restaurant.name }).waitFor();
-    await page.locator('#menuList .menu-add').first().waitFor();
-  }
 
   const addButton = (page: Page, meal: string) => page.getByRole('button', { name: `${meal} in den Warenkorb legen` });
   const cartCount = (page: Page) => page.locator('#cartCount').innerText();

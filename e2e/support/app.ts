@@ -203,3 +203,11 @@ export async function snap(page: Page, name: string): Promise<void> {
   }
   if (before) await page.setViewportSize(before);
 }
+
+/** Opens a restaurant's menu from the catalogue and waits until its meals can be added. */
+export async function openRestaurant(page: Page, restaurant: Pick<SeededRestaurant, 'id' | 'name'>): Promise<void> {
+  await page.evaluate(() => (location.hash = 'page-lokale'));
+  await page.locator(`#restaurantList [data-restaurant-id="${restaurant.id}"]`).click();
+  await page.locator('#selectedRestaurantName', { hasText: restaurant.name }).waitFor();
+  await page.locator('#menuList .menu-add').first().waitFor();
+}
