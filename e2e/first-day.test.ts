@@ -316,7 +316,7 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
     );
 
     it(
-      'double clicks write once: group, restaurant, meals, role, invitation mail, completion, payer, expense, import',
+      'double clicks write once: group, restaurant, meals, role, invitation mail, completion, payer, expense, import, profile, feedback',
       async () => {
         const { page, errors } = await device(width, height);
         const admin = await createPerson(server, 'Greta', `Graf${name}`);
@@ -438,6 +438,26 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
         await settle(page);
         expect(imports()).toBe(1);
         expect(await count('select count(*)::int as n from public.external_balance_imports where group_id = $1', [newGroupId])).toBe(1);
+
+        // The profile saved and the feedback sent with a double click.
+        await page.evaluate(() => (location.hash = 'page-home'));
+        await page.locator('#profileSettingsButton').click();
+        await page.locator('#profileSettingsDialog[open]').waitFor();
+        await page.locator('#profileSettingsFirstNameInput').fill('Gretel');
+        const profileWrites = countRequests(page, 'POST', '/rest/v1/profiles');
+        await page.locator('#profileSettingsForm button[type="submit"]').dblclick();
+        await expectToast(page, 'Profil gespeichert');
+        await settle(page);
+        expect(profileWrites()).toBe(1);
+        await page.locator('.top-menu-toggle').click();
+        await page.locator('#feedbackButton').click();
+        await page.locator('#feedbackDialog[open]').waitFor();
+        await page.locator('#feedbackMessageInput').fill('Der erste Tag lief gut.');
+        const feedback = countRequests(page, 'POST', '/functions/v1/send-feedback');
+        await page.locator('#feedbackSubmitButton').dblclick();
+        await expectToast(page, 'Feedback wurde gesendet.');
+        await settle(page);
+        expect(feedback()).toBe(1);
         expect(errors).toEqual([]);
       },
       STORY_TIMEOUT_MS,
