@@ -53,11 +53,17 @@ describe.each(databaseKinds())('visibility checks on %s', (kind) => {
   });
 
   it('installs the capture trigger on every table of the publication and again without harm', async () => {
-    expect([...tables.keys()].sort()).toEqual(['public.manual_expense_shares', 'public.manual_expenses', 'public.order_items', 'public.orders']);
+    expect([...tables.keys()].sort()).toEqual([
+      'public.group_members',
+      'public.manual_expense_shares',
+      'public.manual_expenses',
+      'public.order_items',
+      'public.orders',
+    ]);
     expect(tables.get(tableKey('public', 'orders'))).toMatchObject({ keyColumns: ['id'], keyTypes: ['uuid'], groupColumn: 'group_id' });
     await installCapture(db);
     const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from pg_trigger where tgname = 'realtime_capture_changes'`);
-    expect(rows[0]!.n).toBe(4);
+    expect(rows[0]!.n).toBe(5);
   });
 
   it('answers a whole batch per identity under its own access rules', async () => {
