@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { AuthApiError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord } from '../backend/types.ts';
 import { createTellerwerkDom } from '../core/dom.ts';
@@ -113,13 +114,13 @@ describe('saving the profile dialog', () => {
 
   it('keeps the saved names but the dialog open when only the password change fails', async () => {
     gateway.updatePassword = vi.fn(async () => {
-      throw new Error('New password should be different from the old password.');
+      throw new AuthApiError('New password should be different from the old password.', 422, 'same_password');
     });
     const ctx = context();
     fill(ctx, { first: 'Annika', last: '', password: 'lang-genug-1' });
     await TellerwerkProfile.saveProfileSettings(ctx);
     expect(calls).toEqual(['upsert Annika||data:image/png;base64,AAAA|true', 'active Annika supabase']);
-    expect(toasts).toEqual([['New password should be different from the old password.', 'error']]);
+    expect(toasts).toEqual([['Das neue Passwort muss sich vom bisherigen unterscheiden.', 'error']]);
     expect(ctx.dom.profileSettingsDialog!.open).toBe(true);
     expect(ctx.dom.profileSettingsPasswordInput!.value).toBe('lang-genug-1');
   });

@@ -1,6 +1,7 @@
 // The signed-in person's own settings: the profile dialog (names, password), the picture and the
 // feedback dialog. Each write runs once at a time per form, so a second tap while the network is
 // slow neither saves twice nor sends the same feedback twice.
+import { userErrorText } from '../backend/error-texts.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { runExclusive } from '../core/busy.ts';
 import type { TellerwerkDomRecord } from '../core/dom.ts';
@@ -31,10 +32,8 @@ export interface ProfileContext {
   log(label: string, error: unknown): void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
+/** The auth service's English answers (a password like the old one, a weak one) read in German. */
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 function requireGateway(ctx: ProfileContext): ProfileGateway {
   if (!ctx.gateway) throw new Error('Supabase ist nicht verbunden.');
