@@ -112,8 +112,9 @@ export function createMenuAdminFeature(gateway: TellerwerkSupabaseGateway | null
         }
       }
     };
-    dom.menuImportButton?.addEventListener('click', () => {
-      TellerwerkAdminMeals.importMenu(mealContext(ctx)).catch(report(ctx, 'Speisekartenimport:'));
+    const menuImportButton = dom.menuImportButton;
+    menuImportButton?.addEventListener('click', () => {
+      runExclusive(menuImportButton, () => TellerwerkAdminMeals.importMenu(mealContext(ctx))).catch(report(ctx, 'Speisekartenimport:'));
     });
     dom.menuImportFileInput?.addEventListener('change', () => clearMenuImportStatus(ctx));
     dom.adminMealList?.addEventListener('click', onMealClick);

@@ -164,7 +164,7 @@ describe('importMenu', () => {
     const running = importMenu(h.ctx, h.rows);
     await Promise.resolve();
     expect(h.ctx.dom.menuImportButton!.disabled).toBe(true);
-    expect(status()).toBe('Analyse laeuft...');
+    expect(status()).toBe('Analyse läuft...');
     expect(h.sent[0]).toMatchObject({ groupId: 'g1', restaurantId: 'r1' });
     release();
     await running;
@@ -200,7 +200,7 @@ describe('importMenu', () => {
       h.answer = () => new Promise((resolve) => (release = () => resolve({ items: [{ name: 'Pizza', price: 8 }] })));
       const running = importMenu(h.ctx, h.rows);
       await vi.advanceTimersByTimeAsync(12_000);
-      expect(status()).toBe('Analyse laeuft... Speisekarte wird gelesen und erkannt (12 s)');
+      expect(status()).toBe('Analyse läuft... Speisekarte wird gelesen und erkannt (12 s)');
       release();
       await running;
       await vi.advanceTimersByTimeAsync(5_000);

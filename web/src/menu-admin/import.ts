@@ -88,11 +88,11 @@ function fail(ctx: MenuImportContext, message: string): void {
 /** Counts the seconds in the status line while the backend reads and recognises the file. */
 function showProgress(ctx: MenuImportContext): () => void {
   const started = Date.now();
-  setStatus(ctx, 'Analyse laeuft...');
+  setStatus(ctx, 'Analyse läuft...');
   const timer = setInterval(() => {
     const elapsed = Date.now() - started;
     if (elapsed < PROGRESS_AFTER_MS) return;
-    setStatus(ctx, `Analyse laeuft... Speisekarte wird gelesen und erkannt (${Math.floor(elapsed / 1000)} s)`);
+    setStatus(ctx, `Analyse läuft... Speisekarte wird gelesen und erkannt (${Math.floor(elapsed / 1000)} s)`);
   }, 1000);
   return () => clearInterval(timer);
 }
