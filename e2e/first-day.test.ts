@@ -164,9 +164,15 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
           await page.waitForFunction(() => !document.body.classList.contains('shell-scrolled'), null, { timeout: WAIT_MS });
           await page.evaluate((y) => window.scrollTo(0, y), scrollY);
           await page.waitForFunction(() => document.body.classList.contains('shell-scrolled'), null, { timeout: WAIT_MS });
+          // The class is set by the scroll handler, so a frame or two may still be painted without
+          // it; what must hold is the bar the page settles on.
           const box = (await page.locator('.topbar').boundingBox())!;
-          const picture = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } });
-          expect(await darkestChannel(page, picture)).toBeGreaterThanOrEqual(252);
+          const darkest = await eventually(
+            async () => darkestChannel(page, await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })),
+            (value) => value >= 252,
+            2000,
+          );
+          expect(darkest).toBeGreaterThanOrEqual(252);
         }
         await controls.evaluate((style) => (style as HTMLElement).remove());
         await snap(page, `erster-tag-ausgleich-${name}`);
@@ -222,6 +228,9 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
         expect(await confirming.page.locator('#testGroupSelect').inputValue()).toBe(groupId);
         expect(await membership(email)).toEqual([{ role: 'Mitglied' }]);
         await snap(confirming.page, `erster-tag-eingeladen-${name}`);
+        // A member's open app cleans up the group's expired invitations, which would take the
+        // expired link below away before the newcomer opens it.
+        for (const each of new Set([first, confirming])) await each.context.close();
 
         const late = await device(width, height);
         const expired = await register(late.page, await invite('-1 hour'), 'Olaf');

@@ -15,7 +15,9 @@ describe('what a person reads when the backend refuses', () => {
     ['mails throttled', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Gerade wurden zu viele E-Mails verschickt. Bitte in ein paar Minuten erneut versuchen.'],
     ['throttled by an older service without a code', new AuthApiError('Request rate limit reached', 429, undefined), 'Zu viele Versuche. Bitte einen Moment warten und es dann erneut versuchen.'],
     ['expired mail link', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), 'Der Link ist abgelaufen oder wurde schon benutzt. Bitte einen neuen Link anfordern.'],
-    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), 'Keine Verbindung zum Server. Bitte die Internetverbindung prüfen und erneut versuchen.'],
+    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.'],
+    // The gateway's own refusal on a device that knows it is offline, as the REST client wraps it.
+    ['offline device at REST', { code: '', message: 'AbortError: Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.', details: 'x', hint: '' }, 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.'],
     ['body too large for REST', rest('PGRST413', 'Request body larger than 1048576 bytes'), 'Die Datei ist zu groß.'],
     ['body too large before PostgREST (a proxy answered)', { message: '<html>413 Request Entity Too Large</html>' }, 'Die Datei ist zu groß.'],
     ['expired token at REST', rest('PGRST303', 'JWT expired'), 'Die Anmeldung ist abgelaufen. Bitte neu einloggen.'],

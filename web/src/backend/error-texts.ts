@@ -2,10 +2,13 @@
 // English with stable codes ("Email not confirmed", "Invalid login credentials", PGRST413), and
 // such a text must never reach the page as it came. The original stays in the log.
 
+import { isNetworkFailure, OFFLINE_MESSAGE } from './errors.ts';
+
 const SIGN_IN_AGAIN = 'Die Anmeldung ist abgelaufen. Bitte neu einloggen.';
 const TOO_MANY = 'Zu viele Versuche. Bitte einen Moment warten und es dann erneut versuchen.';
 const TOO_LARGE = 'Die Datei ist zu groß.';
-const NO_CONNECTION = 'Keine Verbindung zum Server. Bitte die Internetverbindung prüfen und erneut versuchen.';
+// One wording for "the request never got through", whichever layer noticed it first.
+const NO_CONNECTION = OFFLINE_MESSAGE;
 const SLOW = 'Der Server antwortet gerade nicht rechtzeitig. Bitte erneut versuchen.';
 
 /** The auth service's error codes (GoTrue's `error_code`) and what the person is told. */
@@ -74,8 +77,6 @@ export function isRestError(error: unknown): boolean {
   return typeof shape.code === 'string' && 'details' in shape && 'hint' in shape;
 }
 
-// Browsers word a request that never reached the server differently.
-const NETWORK_FAILURE = /failed to fetch|networkerror|network request failed|load failed|fetch failed/i;
 const TOO_LARGE_WORDING = /payload too large|request entity too large|body larger than|request body too large/i;
 // The function client's own English wording, which a gateway may pass on inside a plain error.
 const CLIENT_WORDING = /edge function returned|failed to send a request to the edge function|relay error invoking/i;
@@ -91,7 +92,7 @@ export function knownErrorText(error: unknown): string | null {
   const status = typeof shape.status === 'number' ? shape.status : 0;
   if (Object.hasOwn(STATUS_TEXTS, status)) return STATUS_TEXTS[status]!;
   if (TOO_LARGE_WORDING.test(message)) return TOO_LARGE;
-  if (NETWORK_FAILURE.test(message) || shape.name === 'AuthRetryableFetchError') return NO_CONNECTION;
+  if (isNetworkFailure(message) || shape.name === 'AuthRetryableFetchError') return NO_CONNECTION;
   return null;
 }
 
