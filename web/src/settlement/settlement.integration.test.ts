@@ -44,6 +44,35 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => win.document.getE
 const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
 const toast = () => text($('appToast').querySelector('strong'));
 
+type Person = Awaited<ReturnType<typeof signedInGateway>>;
+
+/** A group made by the service role: the first person administers it, the others are members. */
+async function seedGroup(server: TestServer, name: string, [admin, ...members]: Person[]): Promise<string> {
+  const service = server.serviceClient();
+  const group = await service.from('groups').insert({ name }).select().single();
+  const groupId = (group.data as { id: string }).id;
+  await service.from('group_members').insert([
+    { group_id: groupId, user_id: admin!.id, role: 'Verwalter' },
+    ...members.map((member) => ({ group_id: groupId, user_id: member.id, role: 'Mitglied' })),
+  ]);
+  return groupId;
+}
+
+/** The whole app on the page's window, signed in as `person` with the group selected. */
+async function startApp(person: Person, groupId: string): Promise<void> {
+  const app = createTellerwerkApp({
+    window: win as unknown as globalThis.Window,
+    dom: createTellerwerkDom(win.document as unknown as Document),
+    appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
+    gateway: person.gateway,
+    features: createFeatureModules(person.gateway),
+    storage: () => createMemoryStore({ [`tellerwerk.selectedGroupId.${person.id}`]: groupId }),
+    nativePreferences: () => null,
+    log: () => undefined,
+  });
+  await app.start();
+}
+
 const CSV = [
   'Datum,Beschreibung,Kategorie,Kosten,Währung,Anna,Benjamin,Cem',
   '2026-02-01,Hütte,Urlaub,"30,00",EUR,20.00,-10.00,-10.00',
@@ -52,9 +81,9 @@ const CSV = [
 
 describe('settlement page against a real server', () => {
   let server: TestServer;
-  let anna: Awaited<ReturnType<typeof signedInGateway>>;
-  let ben: Awaited<ReturnType<typeof signedInGateway>>;
-  let cem: Awaited<ReturnType<typeof signedInGateway>>;
+  let anna: Person;
+  let ben: Person;
+  let cem: Person;
   let groupId: string;
 
   beforeAll(async () => {
@@ -62,14 +91,7 @@ describe('settlement page against a real server', () => {
     anna = await signedInGateway(server, 'anna@example.org', 'Anna');
     ben = await signedInGateway(server, 'ben@example.org', 'Ben');
     cem = await signedInGateway(server, 'cem@example.org', 'Cem');
-    const service = server.serviceClient();
-    const group = await service.from('groups').insert({ name: 'Büro' }).select().single();
-    groupId = (group.data as { id: string }).id;
-    await service.from('group_members').insert([
-      { group_id: groupId, user_id: anna.id, role: 'Verwalter' },
-      { group_id: groupId, user_id: ben.id, role: 'Mitglied' },
-      { group_id: groupId, user_id: cem.id, role: 'Mitglied' },
-    ]);
+    groupId = await seedGroup(server, 'Büro', [anna, ben, cem]);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     openPage();
   });
@@ -83,17 +105,7 @@ describe('settlement page against a real server', () => {
   });
 
   it('saves the import with its links, a manual link and an expense of unequal shares', async () => {
-    const app = createTellerwerkApp({
-      window: win as unknown as globalThis.Window,
-      dom: createTellerwerkDom(win.document as unknown as Document),
-      appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
-      gateway: anna.gateway,
-      features: createFeatureModules(anna.gateway),
-      storage: () => createMemoryStore({ [`tellerwerk.selectedGroupId.${anna.id}`]: groupId }),
-      nativePreferences: () => null,
-      log: () => undefined,
-    });
-    await app.start();
+    await startApp(anna, groupId);
     const page = $('expensesContent');
     expect(text(page.querySelector('.settlement-group-name'))).toBe('Büro');
 
@@ -151,21 +163,15 @@ describe('settlement page against a real server', () => {
 
 describe('real Splitwise exports in other currencies against a real server', () => {
   let server: TestServer;
-  let anna: Awaited<ReturnType<typeof signedInGateway>>;
-  let ben: Awaited<ReturnType<typeof signedInGateway>>;
+  let anna: Person;
+  let ben: Person;
   let groupId: string;
 
   beforeAll(async () => {
     server = await startTestServer('pglite');
     anna = await signedInGateway(server, 'anna@example.org', 'Anna');
     ben = await signedInGateway(server, 'ben@example.org', 'Ben');
-    const service = server.serviceClient();
-    const group = await service.from('groups').insert({ name: 'Reise' }).select().single();
-    groupId = (group.data as { id: string }).id;
-    await service.from('group_members').insert([
-      { group_id: groupId, user_id: anna.id, role: 'Verwalter' },
-      { group_id: groupId, user_id: ben.id, role: 'Mitglied' },
-    ]);
+    groupId = await seedGroup(server, 'Reise', [anna, ben]);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     openPage();
   });
@@ -179,17 +185,7 @@ describe('real Splitwise exports in other currencies against a real server', () 
   });
 
   it('asks for a rate per currency, saves the converted import with its rates and shows them', async () => {
-    const app = createTellerwerkApp({
-      window: win as unknown as globalThis.Window,
-      dom: createTellerwerkDom(win.document as unknown as Document),
-      appConfig: { authProvider: 'supabase', devTestMode: false, menuImportEnabled: false },
-      gateway: anna.gateway,
-      features: createFeatureModules(anna.gateway),
-      storage: () => createMemoryStore({ [`tellerwerk.selectedGroupId.${anna.id}`]: groupId }),
-      nativePreferences: () => null,
-      log: () => undefined,
-    });
-    await app.start();
+    await startApp(anna, groupId);
     const page = $('expensesContent');
     const exports: Array<[string, Record<string, string>]> = [
       ['dmihal-brazil-expenses_splitwise.csv', { BRL: '0,1693' }],
