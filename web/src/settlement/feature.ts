@@ -7,8 +7,8 @@ import { isRunning, keyFor, runExclusive } from '../core/busy.ts';
 import type { FeatureModule } from '../core/features.ts';
 import { requireGateway, type SettlementContext, type SettlementGateway } from './context.ts';
 import { TellerwerkManualExpenseDialog as Dialog } from './expense-dialog.ts';
-import { buildSettlementParts, explainPayments } from './breakdown.ts';
-import { bindPaymentDetailsEvents, markPaymentPaid, paymentDirectory, revokePayment, toggleGiroCode } from './payments.ts';
+import { explainPayments } from './breakdown.ts';
+import { bindPaymentDetailsEvents, markPaymentPaid, paymentDirectory, revokePayment, shownSettlement, toggleGiroCode } from './payments.ts';
 import { analyzeExpenseState, currentImportState } from './model.ts';
 import { TellerwerkExpenses } from './screen.ts';
 import {
@@ -200,15 +200,7 @@ function tracePayment(ctx: SettlementContext, button: HTMLElement): void {
     button.setAttribute('aria-expanded', 'false');
     return;
   }
-  const group = ctx.getSelectedGroup();
-  const simplified = group?.simplifyDebtsEnabled === true;
-  const { state, parts } = buildSettlementParts({
-    historyOrders: ctx.getHistoryOrders(),
-    group,
-    splitwiseImport: getSplitwiseImport(ctx),
-    manualExpenses: ctx.getManualExpenses(),
-  });
-  const payments = simplified ? state.simplifiedPayments : state.directPayments;
+  const { state, parts, simplified, payments } = shownSettlement(ctx);
   const index = Number(button.dataset.paymentIndex);
   const entries = explainPayments(state, parts, payments, simplified)[index] ?? [];
   panel.innerHTML = TellerwerkExpenses.breakdownList(entries);

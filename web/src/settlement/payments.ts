@@ -4,7 +4,8 @@
 import type { PaymentDetails } from '../backend/types.ts';
 import { runExclusive } from '../core/busy.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
-import { buildExpenseState, currentImportState } from './model.ts';
+import { buildSettlementParts } from './breakdown.ts';
+import { currentImportState } from './model.ts';
 import { todayUtc } from './manual-expense.ts';
 import { epcPayload, formatIban, ibanProblem, normalizeIban, paypalNameProblem } from './payment-methods.ts';
 import type { SettlementContext } from './context.ts';
@@ -36,9 +37,10 @@ async function reloadDirectory(ctx: SettlementContext, groupId: string): Promise
   }
 }
 
-function shownPayments(ctx: SettlementContext): Payment[] {
+/** The settlement as the page shows it: its parts, whether simplified, and the shown payments. */
+export function shownSettlement(ctx: SettlementContext) {
   const group = ctx.getSelectedGroup();
-  const state = buildExpenseState({
+  const { state, parts } = buildSettlementParts({
     historyOrders: ctx.getHistoryOrders(),
     group,
     manualExpenses: ctx.getManualExpenses(),
@@ -48,7 +50,12 @@ function shownPayments(ctx: SettlementContext): Payment[] {
       group,
     }),
   });
-  return group?.simplifyDebtsEnabled === true ? state.simplifiedPayments : state.directPayments;
+  const simplified = group?.simplifyDebtsEnabled === true;
+  return { state, parts, simplified, payments: simplified ? state.simplifiedPayments : state.directPayments };
+}
+
+function shownPayments(ctx: SettlementContext): Payment[] {
+  return shownSettlement(ctx).payments;
 }
 
 const paymentAt = (ctx: SettlementContext, button: HTMLElement) => shownPayments(ctx)[Number(button.dataset.paymentIndex)];

@@ -73,6 +73,14 @@ async function startApp(person: Person, groupId: string): Promise<void> {
   await app.start();
 }
 
+async function closeAll(server: TestServer | undefined): Promise<void> {
+  TellerwerkSupabaseSync.stopLiveSync();
+  vi.restoreAllMocks();
+  closePage();
+  await win?.happyDOM.close();
+  await server?.close();
+}
+
 const CSV = [
   'Datum,Beschreibung,Kategorie,Kosten,Währung,Anna,Benjamin,Cem',
   '2026-02-01,Hütte,Urlaub,"30,00",EUR,20.00,-10.00,-10.00',
@@ -96,13 +104,7 @@ describe('settlement page against a real server', () => {
     openPage();
   });
 
-  afterAll(async () => {
-    TellerwerkSupabaseSync.stopLiveSync();
-    vi.restoreAllMocks();
-    closePage();
-    await win?.happyDOM.close();
-    await server?.close();
-  });
+  afterAll(() => closeAll(server));
 
   it('saves the import with its links, a manual link and an expense of unequal shares', async () => {
     await startApp(anna, groupId);
@@ -176,13 +178,7 @@ describe('real Splitwise exports in other currencies against a real server', () 
     openPage();
   });
 
-  afterAll(async () => {
-    TellerwerkSupabaseSync.stopLiveSync();
-    vi.restoreAllMocks();
-    closePage();
-    await win?.happyDOM.close();
-    await server?.close();
-  });
+  afterAll(() => closeAll(server));
 
   it('asks for a rate per currency, saves the converted import with its rates and shows them', async () => {
     await startApp(anna, groupId);
