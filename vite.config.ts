@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { pageLayout } from './web/src/delivery/vite-page-layout-plugin.ts';
 import { offlineWorker } from './web/src/delivery/vite-offline-worker.ts';
 import { precompressedFiles } from './web/src/delivery/vite-precompress-plugin.ts';
 import { appVersionFile, releaseVersionForBuild } from './web/src/delivery/vite-version-plugin.ts';
@@ -19,6 +20,7 @@ const version = releaseVersionForBuild(webRoot, resolve(import.meta.dirname, 'pa
 export default defineConfig({
   root: webRoot,
   plugins: [
+    pageLayout(),
     appVersionFile(version),
     offlineWorker({ version, entry: resolve(webRoot, 'src/notifications/service-worker.ts') }),
     precompressedFiles(),
