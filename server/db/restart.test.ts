@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_UNAVAILABLE } from '../app.js';
 import { startServer, type RunningServer } from '../server.js';
 import { loadSettings } from '../settings.js';
+import { signJwt } from '../jwt.js';
 import { findPostgresBin, startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres-cluster.js';
 
 // The shared test cluster serves every other suite, so this one restarts a private one.
@@ -34,6 +35,18 @@ describe.runIf(findPostgresBin() !== null)('a PostgreSQL restart under a running
       body: JSON.stringify({ email: 'niemand@example.org', password: 'falsch-falsch' }),
     });
 
+  // A signed-in member's call while the database is away: the token was never judged.
+  const callFunction = async () =>
+    fetch(`${server.url}/functions/v1/create-group`, {
+      method: 'POST',
+      headers: {
+        ...headers(),
+        authorization: `Bearer ${await signJwt({ sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', aud: 'authenticated' }, server.platform.settings.jwtSecret, 600)}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ name: 'Mittagsrunde' }),
+    });
+
   it('answers 503 in German while the database is down and serves again once it is back', async () => {
     // Several pooled connections sit idle when the server goes down, each told 57P01.
     const warm = await Promise.all(Array.from({ length: 6 }, read));
@@ -45,6 +58,9 @@ describe.runIf(findPostgresBin() !== null)('a PostgreSQL restart under a running
       expect(response.status).toBe(503);
       expect(((await response.json()) as { message: string }).message).toBe(DATABASE_UNAVAILABLE);
     }
+    const refused = await callFunction();
+    expect(refused.status).toBe(503);
+    expect(((await refused.json()) as { error: string }).error).toBe(DATABASE_UNAVAILABLE);
 
     await cluster.resume();
     const end = Date.now() + 20_000;

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type SupabaseClient, type User } from '@supabase/supabase-js';
 import type { FunctionEnv } from './env.ts';
 import { refuse } from './http.ts';
 
@@ -26,17 +26,29 @@ export function bearerToken(request: Request): string | null {
   return match ? match[1]! : null;
 }
 
+export const BACKEND_UNAVAILABLE = 'Die Datenbank ist gerade nicht erreichbar. Bitte in ein paar Sekunden erneut versuchen.';
+
+// PostgREST's codes for "could not reach the database" (its answer is a 503 then).
+const UNREACHABLE_DATABASE_CODES = new Set(['PGRST000', 'PGRST001', 'PGRST002']);
+
 /** The signed-in caller, as the auth service vouches for the request's token. */
 export async function requireUser(request: Request, db: SupabaseClient): Promise<User> {
   const token = bearerToken(request);
   if (!token) throw refuse.unauthorized();
   const { data, error } = await db.auth.getUser(token);
+  // An auth service that cannot answer has not judged the token: a 401 would tell the app to
+  // give up a session that is perfectly valid.
+  if (isAuthRetryableFetchError(error)) throw refuse.unavailable(BACKEND_UNAVAILABLE);
   if (error || !data.user) throw refuse.unauthorized('Anmeldung ungültig oder abgelaufen. Bitte erneut einloggen.');
   return data.user;
 }
 
-/** Turns an unexpected database error into a logged 500; refusals the handler expects are handled before. */
+/**
+ * Turns an unexpected database error into a logged 500; refusals the handler expects are
+ * handled before. An unreachable database is no fault of the function and is said as such.
+ */
 export function unexpected(context: string, error: { message: string; code?: string }): never {
+  if (error.code && UNREACHABLE_DATABASE_CODES.has(error.code)) throw refuse.unavailable(BACKEND_UNAVAILABLE);
   throw new Error(`${context}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
 }
 
