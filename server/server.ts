@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp, type App, type Services } from './app.js';
+import { startCutoffReminders } from './cutoff-reminders.js';
 import { openDatabase, prepareDatabase, type Database } from './db/index.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/index.js';
 import { listen } from './node-server.js';
@@ -32,12 +33,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const app = createApp(platform, mounted);
   const server: Server = await listen(app, settings.port, settings.host, settings.publicUrl);
   const port = (server.address() as AddressInfo).port;
+  const reminders = startCutoffReminders(platform);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     platform,
     app,
     async close() {
+      await reminders.stop();
       await mounted.close?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

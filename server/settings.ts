@@ -25,6 +25,8 @@ export interface Settings {
   bodyLimit: number;
   /** Longest a REST statement may run per API role, in milliseconds; 0 sets no limit. */
   statementTimeouts: Record<ApiRole, number>;
+  /** How often the server looks for due cut-off reminders, in milliseconds; 0 turns it off. */
+  cutoffReminderIntervalMs: number;
   /** Environment values passed to edge functions as their secrets. */
   functionSecrets: Record<string, string>;
   /** Folder of the built client. */
@@ -159,6 +161,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
       authenticated: parseDuration(env.AUTHENTICATED_STATEMENT_TIMEOUT, 8000, 'AUTHENTICATED_STATEMENT_TIMEOUT'),
       service_role: parseDuration(env.SERVICE_ROLE_STATEMENT_TIMEOUT, 0, 'SERVICE_ROLE_STATEMENT_TIMEOUT'),
     },
+    cutoffReminderIntervalMs: overrides.cutoffReminderIntervalMs ?? parseDuration(env.CUTOFF_REMINDER_INTERVAL, 30_000, 'CUTOFF_REMINDER_INTERVAL'),
     functionSecrets: { ...functionSecrets, ...(overrides.functionSecrets ?? {}) },
     webDist: overrides.webDist ?? resolve(env.WEB_DIST ?? 'web/dist'),
     legal: overrides.legal ?? {

@@ -122,6 +122,16 @@ const CASES: Record<string, Case> = {
     },
     refusal: async () => ({ token: admin.token, body: { eventType: 'order_started', groupId: (await freshGroup()).groupId, orderId: 'keine-id' } }),
   },
+  'send-cutoff-reminders': {
+    // One due order per runtime: the sweep of each claims its own, as the first left none behind.
+    success: async () => {
+      const { groupId } = await freshGroup();
+      const orderId = await openOrder(groupId);
+      await server.platform.db.query(`update public.orders set cutoff_at = now() + interval '5 minutes' where id = $1`, [orderId]);
+      return { token: server.serviceRoleKey, body: {} };
+    },
+    refusal: async () => ({ token: admin.token, body: {} }),
+  },
   'splitwise-oauth': {
     success: async () => ({ token: member.token, body: { redirectTo: `${server.url}/#page-home` } }),
     refusal: async () => ({ token: member.token, body: { redirectTo: 'https://elsewhere.example.org/' } }),

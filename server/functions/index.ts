@@ -42,7 +42,7 @@ export async function functionsWithoutJwtCheck(configFile = join(FUNCTIONS_DIR, 
   return new Set(names);
 }
 
-function functionEnv(platform: Platform): FunctionEnv {
+export function functionEnv(platform: Platform): FunctionEnv {
   const { settings, mailer } = platform;
   return {
     // Read at call time: the test harness learns the port only after listening.

@@ -31,7 +31,8 @@ export async function startTestServer(kind: DatabaseKind = 'pglite', overrides: 
   const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-test-'));
   const settings = await loadSettings(
     {},
-    { port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing', autoConfirm: true, ...overrides },
+    // The reminder schedule stays off unless a test asks for it, so no push arrives unasked.
+    { port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing', autoConfirm: true, cutoffReminderIntervalMs: 0, ...overrides },
   );
   const db = await freshDatabase(kind);
   const running = await startServer(settings, { db });

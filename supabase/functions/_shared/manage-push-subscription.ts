@@ -2,7 +2,7 @@ import { defineHandler, json, readJsonObject, refuse, textField } from './http.t
 import { ensureProfile, requireUser, serviceClient, unexpected } from './supabase.ts';
 import { checkPushEndpoint } from './web-push.ts';
 
-const COLUMNS = 'id, endpoint, notify_order_started, notify_order_completed, user_agent, disabled_at, created_at, updated_at';
+const COLUMNS = 'id, endpoint, notify_order_started, notify_order_completed, notify_order_cutoff, user_agent, disabled_at, created_at, updated_at';
 type Action = 'get' | 'save' | 'update_preferences' | 'disable';
 const ACTIONS: readonly Action[] = ['get', 'save', 'update_preferences', 'disable'];
 
@@ -44,13 +44,16 @@ export const handle = defineHandler('manage-push-subscription', async (request, 
     }
     case 'save': {
       checkPushEndpoint(endpoint, env);
+      const started = booleanField(body, 'notifyOrderStarted') ?? true;
       const row = {
         endpoint,
         user_id: user.id,
         p256dh: keyField(body, 'p256dh'),
         auth: keyField(body, 'auth'),
-        notify_order_started: booleanField(body, 'notifyOrderStarted') ?? true,
+        notify_order_started: started,
         notify_order_completed: booleanField(body, 'notifyOrderCompleted') ?? true,
+        // A page that does not know the switch yet keeps the reminder with "Neue Bestellungen".
+        notify_order_cutoff: booleanField(body, 'notifyOrderCutoff') ?? started,
         user_agent: textField(body, 'userAgent').slice(0, 500),
         disabled_at: null,
       };
@@ -65,8 +68,10 @@ export const handle = defineHandler('manage-push-subscription', async (request, 
       const changes: Record<string, boolean> = {};
       const started = booleanField(body, 'notifyOrderStarted');
       const completed = booleanField(body, 'notifyOrderCompleted');
+      const cutoff = booleanField(body, 'notifyOrderCutoff');
       if (started !== undefined) changes.notify_order_started = started;
       if (completed !== undefined) changes.notify_order_completed = completed;
+      if (cutoff !== undefined) changes.notify_order_cutoff = cutoff;
       if (Object.keys(changes).length === 0) {
         const { data, error } = await own();
         if (error) unexpected('Push-Abonnement lesen', error);

@@ -43,6 +43,27 @@ export async function requireUser(request: Request, db: SupabaseClient): Promise
   return data.user;
 }
 
+/** Compares without stopping at the first difference, so the answer time tells nothing about the key. */
+function sameText(a: string, b: string): boolean {
+  const left = new TextEncoder().encode(a);
+  const right = new TextEncoder().encode(b);
+  let difference = left.length ^ right.length;
+  for (let i = 0; i < left.length; i++) difference |= left[i]! ^ (right[i % Math.max(1, right.length)] ?? 0);
+  return difference === 0;
+}
+
+/**
+ * Work that only the platform itself starts (a schedule) carries the project's service role key;
+ * a member's or visitor's token, however valid, is refused.
+ */
+export function requireServiceRole(request: Request, env: FunctionEnv): void {
+  const token = bearerToken(request);
+  if (!token) throw refuse.unauthorized();
+  if (!env.SUPABASE_SERVICE_ROLE_KEY || !sameText(token, env.SUPABASE_SERVICE_ROLE_KEY)) {
+    throw refuse.forbidden('Nur der Zeitplan des Servers darf diese Funktion aufrufen.');
+  }
+}
+
 /**
  * Turns an unexpected database error into a logged 500; refusals the handler expects are
  * handled before. An unreachable database is no fault of the function and is said as such.
