@@ -1,12 +1,14 @@
 // Push notifications from the profile dialog to a push service: two members switch push on in
 // the panel, a test push reaches only the one who asked, an order one member starts reaches the
 // other encrypted for their subscription, and a subscription the push service has forgotten is
-// switched off. Headless Chromium cannot reach a real push service, so the page's push manager
+// switched off; the reminder before a "Bestellschluss" comes from the server's schedule with no
+// page open, to whoever keeps its switch on. Headless Chromium cannot reach a real push service, so the page's push manager
 // hands out a subscription on a loopback push service whose keys the test holds.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePushReceiver, startPushService, type PushReceiver, type PushService } from '../server/testing/push-service.ts';
 import type { TestServer } from '../server/testing/server.ts';
+import { startCutoffReminders } from '../server/cutoff-reminders.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
   browserTestsRun,
@@ -185,5 +187,54 @@ describe.runIf(browserTestsRun())('push notifications end to end', () => {
     const [disabled] = await eventually(() => subscriptionOf(ada.id), (rows) => rows[0]?.disabled_at != null);
     expect(disabled?.disabled_at).toBeInstanceOf(Date);
     expect(deliveriesTo(adaPhone.path)).toHaveLength(3);
+  });
+
+  it('reminds of a "Bestellschluss" from the schedule with no page open, only devices that keep the reminder on', async () => {
+    // No page of the group is open when the reminder is due, so only the schedule can send it.
+    for (const device of devices.splice(0)) await device.context.close();
+    const [adaPhone, maxPhone] = await Promise.all([phoneWithPush(ada), phoneWithPush(max)]);
+    for (const phone of [adaPhone, maxPhone]) {
+      await openPushPanel(phone.page, 'Nicht aktiv.');
+      await phone.page.locator('#pushEnableButton').click();
+      await expectToast(phone.page, 'Push aktiviert.');
+    }
+    // Max wants to hear of new orders, but not of their cut-off.
+    const reminderBox = maxPhone.page.locator('#pushOrderCutoffInput');
+    expect(await reminderBox.isChecked()).toBe(true);
+    await reminderBox.uncheck();
+    await expectToast(maxPhone.page, 'Push-Einstellungen gespeichert.');
+    await maxPhone.page.locator('#pushOrderCutoffInput').scrollIntoViewIfNeeded();
+    await snap(maxPhone.page, 'push-panel-cutoff-off');
+    const { rows: stored } = await server.platform.db.query<{ notify_order_started: boolean; notify_order_cutoff: boolean }>(
+      'select notify_order_started, notify_order_cutoff from public.push_subscriptions where endpoint = $1',
+      [push.origin + maxPhone.path],
+    );
+    expect(stored).toEqual([{ notify_order_started: true, notify_order_cutoff: false }]);
+    for (const device of devices.splice(0)) await device.context.close();
+
+    const sushi = await createRestaurant(server, groupId, 'Sushi Bar', [{ name: 'Maki', price: 6 }]);
+    const { rows: opened } = await server.platform.db.query<{ id: string }>(
+      `insert into public.orders (group_id, restaurant_id, created_by, cutoff_at) values ($1, $2, $3, now() + interval '5 minutes') returning id`,
+      [groupId, sushi.id, max.id],
+    );
+    server.settings.cutoffReminderIntervalMs = 100;
+    const schedule = startCutoffReminders(server.platform);
+    try {
+      const [reminder] = await eventually(async () => deliveriesTo(adaPhone.path), (found) => found.length > 0);
+      expect(await adaPhone.receiver.decrypt(reminder!.body)).toEqual({
+        title: 'Bestellschluss bald',
+        body: 'Bei Sushi Bar ist in 5 Minuten Bestellschluss. Jetzt noch etwas hinzufügen?',
+        type: 'order_cutoff_soon',
+        url: '/#page-lokale',
+        orderId: opened[0]!.id,
+        groupId,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(deliveriesTo(adaPhone.path)).toHaveLength(1);
+      expect(deliveriesTo(maxPhone.path)).toEqual([]);
+    } finally {
+      await schedule.stop();
+      server.settings.cutoffReminderIntervalMs = 0;
+    }
   });
 });

@@ -199,6 +199,8 @@ export function createAccountOperations(core: GatewayCore) {
         auth: registration.auth,
         notifyOrderStarted: registration.notifyOrderStarted ?? true,
         notifyOrderCompleted: registration.notifyOrderCompleted ?? true,
+        // Left out, the backend lets the reminder follow "Neue Bestellungen".
+        ...(registration.notifyOrderCutoff !== undefined ? { notifyOrderCutoff: registration.notifyOrderCutoff } : {}),
         userAgent: registration.userAgent ?? '',
       },
       'Push konnte nicht gespeichert werden.',
@@ -214,6 +216,7 @@ export function createAccountOperations(core: GatewayCore) {
     const body: Row = { action: 'update_preferences', endpoint: address };
     if (preferences.notifyOrderStarted !== undefined) body.notifyOrderStarted = preferences.notifyOrderStarted;
     if (preferences.notifyOrderCompleted !== undefined) body.notifyOrderCompleted = preferences.notifyOrderCompleted;
+    if (preferences.notifyOrderCutoff !== undefined) body.notifyOrderCutoff = preferences.notifyOrderCutoff;
     return managePushSubscription(body, 'Push-Einstellungen konnten nicht gespeichert werden.');
   }
 

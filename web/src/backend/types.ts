@@ -179,6 +179,7 @@ export interface ProfileIntegration {
 export interface PushSubscriptionRecord {
   notify_order_started?: boolean;
   notify_order_completed?: boolean;
+  notify_order_cutoff?: boolean;
   disabled_at?: string | null;
   [column: string]: unknown;
 }
@@ -261,12 +262,14 @@ export interface PushRegistration {
   auth: string;
   notifyOrderStarted?: boolean;
   notifyOrderCompleted?: boolean;
+  notifyOrderCutoff?: boolean;
   userAgent?: string;
 }
 
 export interface PushPreferences {
   notifyOrderStarted?: boolean;
   notifyOrderCompleted?: boolean;
+  notifyOrderCutoff?: boolean;
 }
 
 export type OrderEventType = 'order_started' | 'order_completed';

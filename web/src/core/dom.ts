@@ -21,7 +21,7 @@ const INPUTS = [
   'historyFilterInput', 'restaurantNameInput', 'restaurantLogoInput', 'menuImportFileInput', 'groupNameInput',
   'authEmailInput', 'authPasswordInput', 'profilePhotoInput', 'profileSettingsFirstNameInput',
   'profileSettingsLastNameInput', 'profileSettingsPasswordInput', 'profileSettingsConfirmPasswordInput',
-  'pushOrderStartedInput', 'pushOrderCompletedInput', 'feedbackSubjectInput', 'registerEmailInput',
+  'pushOrderStartedInput', 'pushOrderCompletedInput', 'pushOrderCutoffInput', 'feedbackSubjectInput', 'registerEmailInput',
   'registerFirstNameInput', 'registerLastNameInput', 'registerPasswordInput', 'newPasswordInput',
   'confirmNewPasswordInput', 'manualExpenseDescriptionInput', 'manualExpenseAmountInput', 'manualExpenseDateInput',
   'removeSplitwiseImportInput', 'androidUpdateSnoozeTodayInput',

@@ -37,6 +37,7 @@ export function pushContext(ctx: CoreContext, gateway: TellerwerkSupabaseGateway
       pushStatusHint: dom.pushStatusHint,
       pushOrderStartedInput: dom.pushOrderStartedInput,
       pushOrderCompletedInput: dom.pushOrderCompletedInput,
+      pushOrderCutoffInput: dom.pushOrderCutoffInput,
       pushEnableButton: dom.pushEnableButton,
       pushTestButton: dom.pushTestButton,
       pushDisableButton: dom.pushDisableButton,
@@ -75,7 +76,7 @@ export function createPushFeature(gateway: TellerwerkSupabaseGateway | null, pla
       dom.pushEnableButton?.addEventListener('click', () => void runPushControl(push, 'enable', dom.pushEnableButton));
       dom.pushDisableButton?.addEventListener('click', () => void runPushControl(push, 'disable', dom.pushDisableButton));
       dom.pushTestButton?.addEventListener('click', () => void runPushControl(push, 'sendTest', dom.pushTestButton));
-      for (const box of [dom.pushOrderStartedInput, dom.pushOrderCompletedInput]) {
+      for (const box of [dom.pushOrderStartedInput, dom.pushOrderCompletedInput, dom.pushOrderCutoffInput]) {
         box?.addEventListener('change', () => void runPushControl(push, 'updatePreferences'));
       }
       // Whoever opens the profile dialog, the panel looks again once it is open.

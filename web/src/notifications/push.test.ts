@@ -89,7 +89,12 @@ class FakeBackend implements PushGateway {
   }
   async savePushSubscription(registration: PushRegistration) {
     this.saved.push(registration);
-    const record = { notify_order_started: registration.notifyOrderStarted, notify_order_completed: registration.notifyOrderCompleted, disabled_at: null };
+    const record = {
+      notify_order_started: registration.notifyOrderStarted,
+      notify_order_completed: registration.notifyOrderCompleted,
+      notify_order_cutoff: registration.notifyOrderCutoff,
+      disabled_at: null,
+    };
     this.records.set(registration.endpoint, record);
     return record;
   }
@@ -97,6 +102,7 @@ class FakeBackend implements PushGateway {
     const record = this.records.get(endpoint) ?? {};
     if (preferences.notifyOrderStarted !== undefined) record.notify_order_started = preferences.notifyOrderStarted;
     if (preferences.notifyOrderCompleted !== undefined) record.notify_order_completed = preferences.notifyOrderCompleted;
+    if (preferences.notifyOrderCutoff !== undefined) record.notify_order_cutoff = preferences.notifyOrderCutoff;
     this.records.set(endpoint, record);
     return record;
   }
@@ -133,6 +139,7 @@ function setup(options: { signedIn?: boolean; publicKey?: string } = {}) {
       pushStatusHint: $('pushStatusHint'),
       pushOrderStartedInput: $<HTMLInputElement>('pushOrderStartedInput'),
       pushOrderCompletedInput: $<HTMLInputElement>('pushOrderCompletedInput'),
+      pushOrderCutoffInput: $<HTMLInputElement>('pushOrderCutoffInput'),
       pushEnableButton: $<HTMLButtonElement>('pushEnableButton'),
       pushTestButton: $<HTMLButtonElement>('pushTestButton'),
       pushDisableButton: $<HTMLButtonElement>('pushDisableButton'),
@@ -148,12 +155,12 @@ function panel() {
     shown: !$('pushSettingsPanel').hidden,
     status: $('pushStatus').textContent,
     hint: $('pushStatusHint').textContent,
-    usable: ['pushEnableButton', 'pushTestButton', 'pushDisableButton', 'pushOrderStartedInput', 'pushOrderCompletedInput'].filter(usable),
-    ticked: ['pushOrderStartedInput', 'pushOrderCompletedInput'].filter((id) => $<HTMLInputElement>(id).checked),
+    usable: ['pushEnableButton', 'pushTestButton', 'pushDisableButton', ...EVERY_BOX].filter(usable),
+    ticked: EVERY_BOX.filter((id) => $<HTMLInputElement>(id).checked),
   };
 }
 
-const EVERY_BOX = ['pushOrderStartedInput', 'pushOrderCompletedInput'];
+const EVERY_BOX = ['pushOrderStartedInput', 'pushOrderCompletedInput', 'pushOrderCutoffInput'];
 const WHEN_ACTIVE = ['pushTestButton', 'pushDisableButton', ...EVERY_BOX];
 
 beforeEach(() => {
@@ -181,18 +188,22 @@ describe('panel states', () => {
     expect(panel()).toMatchObject({ shown: true, status, usable });
   });
 
-  it('a stored record decides the boxes; a missing field counts as wanted', async () => {
+  it.each<[string, PushSubscriptionRecord, string[]]>([
+    ['a missing field counts as wanted', { notify_order_completed: false }, ['pushOrderStartedInput', 'pushOrderCutoffInput']],
+    ['a record without the reminder switch lets it follow "Neue Bestellungen"', { notify_order_started: false }, ['pushOrderCompletedInput']],
+    ['the reminder switch stands on its own', { notify_order_started: false, notify_order_cutoff: true }, ['pushOrderCompletedInput', 'pushOrderCutoffInput']],
+  ])('a stored record decides the boxes: %s', async (_case, record, ticked) => {
     const t = setup();
     t.browser.granted = 'granted';
     t.browser.subscription = fakeSubscription(t.browser);
-    t.backend.records.set(t.browser.subscription.endpoint, { notify_order_completed: false });
+    t.backend.records.set(t.browser.subscription.endpoint, record);
     await TellerwerkPush.refreshSettings(t.push);
     expect(panel()).toEqual({
       shown: true,
       status: 'Aktiv.',
       hint: 'Sende eine Testbenachrichtigung. Wenn nichts ankommt, prüfe zusätzlich die Systembenachrichtigungen deines Geräts.',
       usable: WHEN_ACTIVE,
-      ticked: ['pushOrderStartedInput'],
+      ticked,
     });
     expect(t.backend.saved).toEqual([]);
   });
@@ -240,11 +251,12 @@ describe('enable', () => {
         auth: 'AuthSecret16',
         notifyOrderStarted: true,
         notifyOrderCompleted: false,
+        notifyOrderCutoff: true,
         userAgent: 'Vitest-Browser',
       },
     ]);
     expect(t.toasts).toEqual([{ message: 'Push aktiviert.', type: undefined }]);
-    expect(panel()).toMatchObject({ status: 'Aktiv.', usable: WHEN_ACTIVE, ticked: ['pushOrderStartedInput'] });
+    expect(panel()).toMatchObject({ status: 'Aktiv.', usable: WHEN_ACTIVE, ticked: ['pushOrderStartedInput', 'pushOrderCutoffInput'] });
   });
 
   it('takes the raw key bytes when the exported form lacks them', async () => {
@@ -367,13 +379,13 @@ describe('disable, test and preferences', () => {
     expect(panel()).toMatchObject({ status: 'Nicht aktiv.', usable: ['pushEnableButton'] });
   });
 
-  it('changing a box stores both current values', async () => {
+  it('changing a box stores all current values', async () => {
     const t = await active();
     $<HTMLInputElement>('pushOrderStartedInput').checked = false;
     await runPushControl(t.push, 'updatePreferences');
-    expect(t.backend.records.get(t.browser.subscription!.endpoint)).toMatchObject({ notify_order_started: false, notify_order_completed: true });
+    expect(t.backend.records.get(t.browser.subscription!.endpoint)).toMatchObject({ notify_order_started: false, notify_order_completed: true, notify_order_cutoff: true });
     expect(t.toasts).toEqual([{ message: 'Push-Einstellungen gespeichert.', type: undefined }]);
-    expect(panel().ticked).toEqual(['pushOrderCompletedInput']);
+    expect(panel().ticked).toEqual(['pushOrderCompletedInput', 'pushOrderCutoffInput']);
   });
 
   it('changing a box without a browser subscription saves nothing and says nothing', async () => {

@@ -1,4 +1,4 @@
-// This device's Web Push subscription and its two preferences, kept in step with the backend's
+// This device's Web Push subscription and its preferences, kept in step with the backend's
 // record of it, and the push panel of the profile dialog that shows where things stand.
 import type { PushEvent, PushPreferences, PushRegistration, PushSubscriptionRecord } from '../backend/types.ts';
 import type { ToastOptions } from '../core/types.ts';
@@ -9,6 +9,7 @@ export interface PushPanelElements {
   pushStatusHint: HTMLElement | null;
   pushOrderStartedInput: HTMLInputElement | null;
   pushOrderCompletedInput: HTMLInputElement | null;
+  pushOrderCutoffInput: HTMLInputElement | null;
   pushEnableButton: HTMLButtonElement | null;
   pushTestButton: HTMLButtonElement | null;
   pushDisableButton: HTMLButtonElement | null;
@@ -111,13 +112,14 @@ export function getPreferenceValues(elements: PushPanelElements): Required<PushP
   return {
     notifyOrderStarted: Boolean(elements.pushOrderStartedInput?.checked),
     notifyOrderCompleted: Boolean(elements.pushOrderCompletedInput?.checked),
+    notifyOrderCutoff: Boolean(elements.pushOrderCutoffInput?.checked),
   };
 }
 
 export function setControls(elements: PushPanelElements, supported: boolean, enabled: boolean): void {
   if (elements.pushSettingsPanel) elements.pushSettingsPanel.hidden = false;
   if (elements.pushEnableButton) elements.pushEnableButton.disabled = !supported || enabled;
-  for (const control of [elements.pushDisableButton, elements.pushTestButton, elements.pushOrderStartedInput, elements.pushOrderCompletedInput]) {
+  for (const control of [elements.pushDisableButton, elements.pushTestButton, elements.pushOrderStartedInput, elements.pushOrderCompletedInput, elements.pushOrderCutoffInput]) {
     if (control) control.disabled = !supported || !enabled;
   }
 }
@@ -131,6 +133,8 @@ function setStatus(elements: PushPanelElements, status: string, hint: string): v
 function tickBoxes(elements: PushPanelElements, record: PushSubscriptionRecord | null): void {
   if (elements.pushOrderStartedInput) elements.pushOrderStartedInput.checked = record?.notify_order_started !== false;
   if (elements.pushOrderCompletedInput) elements.pushOrderCompletedInput.checked = record?.notify_order_completed !== false;
+  // A record from before the reminder had its own switch: it followed "Neue Bestellungen".
+  if (elements.pushOrderCutoffInput) elements.pushOrderCutoffInput.checked = (record?.notify_order_cutoff ?? record?.notify_order_started) !== false;
 }
 
 async function currentSubscription(ctx: PushContext): Promise<BrowserSubscription | null> {
