@@ -284,7 +284,7 @@ describe.runIf(inject('postgresUrl'))('two servers with their timers on one Post
 });
 
 describe('the Supabase Cron job', () => {
-  it('is left out where pg_cron and pg_net are missing, and once set up calls the sweep with the key from Vault', async () => {
+  it('is left out where pg_cron and pg_net are missing, and once set up calls the sweep with the key from Vault when a reminder is due', async () => {
     const db = await freshDatabase('pglite');
     try {
       expect((await db.query<{ result: string }>('select public.schedule_cutoff_reminders() as result')).rows[0]!.result).toMatch(/kein Zeitplan/);
@@ -317,6 +317,17 @@ describe('the Supabase Cron job', () => {
       expect((await db.query('select * from net.calls')).rows).toEqual([]);
 
       await db.query(`insert into vault.decrypted_secrets values ('project_url', 'https://abc.supabase.co/'), ('service_role_key', 'geheim')`);
+      await run();
+      expect((await db.query('select * from net.calls')).rows).toEqual([]);
+
+      const user = (await db.query<{ id: string }>(`insert into auth.users (email) values ('ada@example.org') returning id`)).rows[0]!.id;
+      await db.query(`insert into public.profiles (id, email) values ($1, 'ada@example.org')`, [user]);
+      const group = (await db.query<{ id: string }>(`insert into public.groups (name) values ('Team') returning id`)).rows[0]!.id;
+      await placeOrder((sql, params) => db.query(sql, params), group, user, { status: 'open', cutoff: '30 minutes' });
+      await run();
+      expect((await db.query('select * from net.calls')).rows).toEqual([]);
+
+      await placeOrder((sql, params) => db.query(sql, params), group, user, { status: 'open', cutoff: '8 minutes' });
       await run();
       expect((await db.query('select url, body, headers from net.calls')).rows).toEqual([
         {

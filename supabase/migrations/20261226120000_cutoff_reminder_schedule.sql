@@ -4,8 +4,8 @@
 create index if not exists orders_cutoff_reminder_due_idx on public.orders (cutoff_at)
   where status = 'open' and cutoff_reminded_at is null and cutoff_at is not null;
 
--- On a hosted project the schedule is Supabase Cron: pg_cron calls the sweep function through
--- pg_net every minute. The project's address and service role key come from Vault (secrets
+-- On a hosted project the schedule is Supabase Cron: every minute in which a reminder is due,
+-- pg_cron calls the sweep function through pg_net. The project's address and service role key come from Vault (secrets
 -- `project_url` and `service_role_key`), never from this file; until both are stored the job
 -- does nothing. Databases without pg_cron and pg_net (the local server's) are left alone: there
 -- the server runs the sweep on its own timer. Safe to call again; it replaces the job.
@@ -31,6 +31,12 @@ begin
           (select decrypted_secret from vault.decrypted_secrets where name = 'service_role_key') as key
       ) as secrets
       where secrets.url is not null and secrets.key is not null
+        -- Most minutes nothing is due; then the function is not called at all.
+        and exists (
+          select 1 from public.orders
+          where status = 'open' and cutoff_reminded_at is null and cutoff_at is not null
+            and cutoff_at > now() and cutoff_at <= now() + interval '10 minutes'
+        )
     $job$
   );
   return 'Zeitplan gabelrunde-cutoff-reminders angelegt.';
