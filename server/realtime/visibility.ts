@@ -3,15 +3,13 @@ import type { CapturedTable } from './capture.js';
 import { tableKey } from './quoting.js';
 import type { Change } from './change.js';
 import type { Identity } from './identity.js';
+import { GROUP_PROBE } from './visibility-sql.js';
 
 /** The changes one identity would receive if its access rules allow. */
 export interface VisibilityRequest {
   identity: Identity;
   changes: number[];
 }
-
-/** What `realtime.visible_pairs` (visibility-sql.ts) is asked per change. */
-type Check = { probe: string; key: Record<string, unknown> } | { probe: 'group'; group_id: string };
 
 /**
  * Answers, for every request, which of its changes the identity may see, in one database round
@@ -26,50 +24,49 @@ export async function checkVisibility(
   requests: VisibilityRequest[],
 ): Promise<Set<number>[]> {
   const result = requests.map(() => new Set<number>());
-  const checks: Check[] = [];
-  const checkOfChange = new Map<number, number>();
-  const asked: { request: number; checks: number[]; changeOfCheck: Map<number, number> }[] = [];
-
+  // Per change: whether it can be checked at all (its table is known, a delete knows its group).
+  const checkable = changes.map((change) => {
+    const table = tables(change);
+    if (!table) return null;
+    if (change.type === 'DELETE') return change.groupId ? { probe: GROUP_PROBE, values: [change.groupId] } : null;
+    return { probe: tableKey(table.schema, table.table), values: table.keyColumns.map((c) => change.key[c]) };
+  });
+  const asked: { request: number; changes: number[] }[] = [];
   requests.forEach((request, r) => {
     if (request.identity.role === 'service_role') {
       // Bypasses row-level security, as the service role does everywhere else.
       request.changes.forEach((c) => result[r]!.add(c));
       return;
     }
-    const mine: number[] = [];
-    const changeOfCheck = new Map<number, number>();
-    for (const c of request.changes) {
-      let n = checkOfChange.get(c);
-      if (n === undefined) {
-        const check = checkFor(changes[c]!, tables(changes[c]!));
-        if (!check) continue;
-        n = checks.push(check) - 1;
-        checkOfChange.set(c, n);
-      }
-      mine.push(n);
-      changeOfCheck.set(n, c);
-    }
-    if (mine.length) asked.push({ request: r, checks: mine, changeOfCheck });
+    const mine = request.changes.filter((c) => checkable[c]);
+    if (mine.length) asked.push({ request: r, changes: mine });
   });
   if (asked.length === 0) return result;
   // Grouped by role, so the database switches roles once per group rather than per identity.
-  asked.sort((x, y) => (requests[x.request]!.identity.role < requests[y.request]!.identity.role ? -1 : requests[x.request]!.identity.role > requests[y.request]!.identity.role ? 1 : 0));
+  const role = (a: { request: number }) => requests[a.request]!.identity.role;
+  asked.sort((x, y) => (role(x) < role(y) ? -1 : role(x) > role(y) ? 1 : 0));
 
   const run = async (subset: typeof asked) => {
-    const identities = subset.map((a) => ({
-      role: requests[a.request]!.identity.role,
-      claims: JSON.stringify(requests[a.request]!.identity.claims),
-      checks: a.checks,
-    }));
-    const { rows } = await db.query<{ identity_no: number; check_no: number }>(
-      'select identity_no, check_no from realtime.visible_pairs($1::jsonb, $2::jsonb)',
-      [JSON.stringify(identities), JSON.stringify(checks)],
-    );
-    for (const { identity_no, check_no } of rows) {
-      const a = subset[identity_no]!;
-      const change = a.changeOfCheck.get(check_no);
-      if (change !== undefined) result[a.request]!.add(change);
+    // Only the rows these identities ask about, each once.
+    const checks: Record<string, unknown[][]> = {};
+    const seen = new Set<number>();
+    const bounds = [0];
+    const wanted: number[] = [];
+    for (const a of subset) {
+      for (const c of a.changes) {
+        wanted.push(c);
+        if (seen.has(c)) continue;
+        seen.add(c);
+        const { probe, values } = checkable[c]!;
+        (checks[probe] ??= []).push([c, ...values]);
+      }
+      bounds.push(wanted.length);
     }
+    const { rows } = await db.query<{ identity_no: number; check_no: number }>(
+      'select identity_no, check_no from realtime.visible_pairs($1::text[], $2::text[], $3::int[], $4::int[], $5::jsonb)',
+      [subset.map(role), subset.map((a) => JSON.stringify(requests[a.request]!.identity.claims)), wanted, bounds, JSON.stringify(checks)],
+    );
+    for (const { identity_no, check_no } of rows) result[subset[identity_no]!.request]!.add(check_no);
   };
 
   try {
@@ -81,10 +78,4 @@ export async function checkVisibility(
     for (const a of asked) await run([a]).catch(() => undefined);
   }
   return result;
-}
-
-function checkFor(change: Change, table: CapturedTable | undefined): Check | null {
-  if (!table) return null;
-  if (change.type === 'DELETE') return change.groupId ? { probe: 'group', group_id: change.groupId } : null;
-  return { probe: tableKey(table.schema, table.table), key: change.key };
 }
