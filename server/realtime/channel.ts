@@ -41,6 +41,8 @@ export interface ChannelHost {
 export class Channel implements Subscriber {
   active = true;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** The start of every change frame of this channel, up to its payload. */
+  private readonly changeHead: string;
 
   constructor(
     private readonly connection: ChannelHost,
@@ -49,6 +51,8 @@ export class Channel implements Subscriber {
     public identity: Identity,
     readonly bindings: readonly Binding[],
   ) {
+    const head = encodeFrame({ joinRef, ref: null, topic, event: 'postgres_changes', payload: {} });
+    this.changeHead = head.slice(0, -3);
     this.watchExpiry();
   }
 
@@ -58,10 +62,9 @@ export class Channel implements Subscriber {
   }
 
   deliver(change: Change, ids: number[], table: CapturedTable): void {
-    const head = encodeFrame({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: {} });
     // The frame differs between subscribers only in topic, join ref and ids; the change itself
     // is encoded once for all of them.
-    this.connection.sendText(`${head.slice(0, -3)}{"ids":${JSON.stringify(ids)},"data":${changeData(change, table)}}]`);
+    this.connection.sendText(`${this.changeHead}{"ids":${JSON.stringify(ids)},"data":${changeData(change, table)}}]`);
   }
 
   /**

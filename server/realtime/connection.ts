@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { Channel, type ChannelHost } from './channel.js';
 import { decodeFrame, encodeFrame, type Frame } from './frame.js';
@@ -23,6 +24,8 @@ export class Connection implements ChannelHost {
   private closed = false;
   /** Set while the channels are told to catch up, so those messages themselves get through. */
   private fallingBehind = false;
+  /** Whether the raw socket holds back writes until the current round of sends is over. */
+  private corked = false;
   lastSeen = Date.now();
 
   constructor(
@@ -31,6 +34,8 @@ export class Connection implements ChannelHost {
     private readonly jwtSecret: string,
     /** The `apikey` of the socket URL, which authenticates joins that bring no token. */
     private readonly apiKey: string,
+    /** The TCP socket under `socket`, to write a round of frames at once. */
+    private readonly raw?: Duplex,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -59,6 +64,16 @@ export class Connection implements ChannelHost {
       for (const channel of [...this.channels.values()]) channel.fallBehind();
       this.fallingBehind = false;
       return;
+    }
+    // A batch of changes hands a socket many frames in one go; one system call for all of
+    // them instead of one each, which under a wave of writes took most of the server's time.
+    if (this.raw && !this.corked) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.raw!.uncork();
+      });
     }
     this.socket.send(text);
   }

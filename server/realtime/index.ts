@@ -61,7 +61,7 @@ export async function createRealtimeService(platform: Platform): Promise<Realtim
     if (!key.ok) return refuse(socket, '403 Forbidden', key.reason);
     if (socket.destroyed) return;
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const connection = new Connection(ws, hub, platform.settings.jwtSecret, apiKey);
+      const connection = new Connection(ws, hub, platform.settings.jwtSecret, apiKey, socket);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
