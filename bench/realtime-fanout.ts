@@ -10,6 +10,11 @@
  * count; every delivery to every subscriber is timed from just before its write was sent.
  * Budget: p95 ≤ 500 ms at 100 writers on PostgreSQL.
  *
+ * The clients run in child processes (bench/realtime-clients.ts; `--client-processes N`,
+ * default 4), as real members' devices would: in the server's own process, decoding a hundred
+ * clients' events took the event loop the server needed to send them. `--client-processes 0`
+ * keeps them in this process, as the benchmark used to run.
+ *
  *   npx tsx bench/realtime-fanout.ts [changes]              embedded database
  *   npx tsx bench/realtime-fanout.ts [changes] --postgres   a throwaway PostgreSQL cluster
  *   npx tsx bench/realtime-fanout.ts 50 --postgres --writers 20,50,100
@@ -18,6 +23,7 @@
  * Each change is a single autocommitted statement, timed from just before it is sent; the
  * bare round trip is timed the same way, from the `pg_notify` call to its handler.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +36,7 @@ import { signJwt } from '../server/jwt.js';
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
+import type { ClientSetup, FromClients, ToClients } from './realtime-clients.js';
 
 const args = process.argv.slice(2);
 const writersArg = args.indexOf('--writers');
@@ -37,6 +44,8 @@ const WRITER_COUNTS = writersArg >= 0 ? (args[writersArg + 1] ?? '').split(',').
 const SUBSCRIBERS = Math.max(50, ...WRITER_COUNTS);
 const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && (writersArg < 0 || i !== writersArg + 1)) ?? 100);
 const OWN_CLUSTER = args.includes('--postgres');
+const processesArg = args.indexOf('--client-processes');
+const CLIENT_PROCESSES = processesArg >= 0 ? Number(args[processesArg + 1]) : 4;
 const WRITE_SECONDS = 5;
 const WRITE_BUDGET_P95_MS = 500;
 const BURST = 50;
@@ -49,6 +58,116 @@ const percentile = (values: number[], p: number) => {
 };
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Milliseconds since the epoch, comparable with the child processes' clocks. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** Where the clients live: child processes, or this one (`--client-processes 0`). */
+interface ClientHost {
+  /** Every client of every process is subscribed. */
+  ready: Promise<void>;
+  /** Lets the first `writers` members write for `seconds`; resolves with the tags sent and when. */
+  write(writers: number, seconds: number): Promise<{ sent: Map<string, number>; failed: number }>;
+  /** Fetches the arrivals so far into the parent's tally. */
+  collect(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function childClients(setup: ClientSetup, processes: number, arrived: (tag: string, at: number) => void): ClientHost {
+  const children: ChildProcess[] = [];
+  const waiting: ((message: FromClients) => void)[][] = [];
+  for (let p = 0; p < processes; p++) {
+    const child = fork(new URL('./realtime-clients.ts', import.meta.url));
+    children.push(child);
+    waiting.push([]);
+    child.on('message', (message: FromClients) => {
+      if (message.type === 'arrivals') {
+        for (let i = 0; i < message.arrivals.length; i += 2) arrived(message.arrivals[i] as string, message.arrivals[i + 1] as number);
+      }
+      if (message.type === 'error') {
+        console.error(message.message);
+        process.exit(1);
+      } else {
+        waiting[p]!.shift()?.(message);
+      }
+    });
+  }
+  const ask = (p: number, message: ToClients) =>
+    new Promise<FromClients>((resolve) => {
+      waiting[p]!.push(resolve);
+      children[p]!.send(message);
+    });
+  const share = (p: number) => setup.members.filter((_, i) => i % processes === p);
+  return {
+    ready: Promise.all(children.map((_, p) => ask(p, { type: 'setup', setup: { ...setup, members: share(p) } }))).then(() => undefined),
+    async write(writers, seconds) {
+      const answers = await Promise.all(children.map((_, p) => ask(p, { type: 'write', writers, seconds })));
+      const sent = new Map<string, number>();
+      let failed = 0;
+      for (const answer of answers) {
+        if (answer.type !== 'written') continue;
+        for (let i = 0; i < answer.sent.length; i += 2) sent.set(answer.sent[i] as string, answer.sent[i + 1] as number);
+        failed += answer.failed;
+      }
+      return { sent, failed };
+    },
+    async collect() {
+      await Promise.all(children.map((_, p) => ask(p, { type: 'collect' })));
+    },
+    async stop() {
+      await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve).send({ type: 'stop' } satisfies ToClients))));
+    },
+  };
+}
+
+function localClients(setup: ClientSetup, arrived: (tag: string, at: number) => void): ClientHost {
+  const clients: { client: SupabaseClient; user: string; writer: number }[] = [];
+  const ready = (async () => {
+    for (const { user, token, writer } of setup.members) {
+      const client = createClient(setup.url, setup.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+      await client.realtime.setAuth(token);
+      clients.push({ client, user, writer });
+      const onChange = (payload: { new: Record<string, unknown> }) => {
+        const tag = payload.new.note;
+        if (typeof tag === 'string') arrived(tag, now());
+      };
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`tellerwerk-live-${setup.group}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `group_id=eq.${setup.group}` }, onChange)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items' }, onChange)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expenses', filter: `group_id=eq.${setup.group}` }, onChange)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expense_shares' }, onChange)
+          .subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined));
+      });
+    }
+  })();
+  return {
+    ready,
+    async write(writers, seconds) {
+      const sent = new Map<string, number>();
+      let failed = 0;
+      const stopAt = now() + seconds * 1000;
+      await Promise.all(
+        clients
+          .filter((c) => c.writer < writers)
+          .map(async ({ client, user, writer }) => {
+            for (let k = 0; now() < stopAt; k++) {
+              const tag = `w${writers}-${writer}-${k}`;
+              sent.set(tag, now());
+              const { error } = await client.from('order_items').insert({ order_id: setup.order, user_id: user, meal_name: 'Pizza', meal_price: 9.5, note: tag });
+              if (error) failed += 1;
+            }
+          }),
+      );
+      return { sent, failed };
+    },
+    async collect() {},
+    async stop() {
+      await Promise.all(clients.map((c) => c.client.removeAllChannels()));
+    },
+  };
+}
 
 async function seed(db: Database): Promise<{ users: string[]; group: string; order: string }> {
   const { rows: users } = await db.query<{ id: string }>(
@@ -80,46 +199,42 @@ async function main(): Promise<void> {
   }
   const db = await openDatabase({ databaseUrl: cluster?.url ?? process.env.DATABASE_URL, dataDir: null });
   const server = await startServer(settings, { db });
-  const clients: SupabaseClient[] = [];
+  let clients: ClientHost | null = null;
   try {
     const { users, group, order } = await seed(db);
     // Per change tag, the arrival times at each subscriber.
     const arrivals = new Map<string, number[]>();
-    const writers: SupabaseClient[] = [];
-    for (const user of users) {
-      const token = await signJwt({ sub: user, role: 'authenticated', aud: 'authenticated' }, settings.jwtSecret, 3600);
-      const client = createClient(server.url, settings.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
-      await client.realtime.setAuth(token);
-      clients.push(client);
-      writers.push(client);
-      const arrived = (payload: { new: Record<string, unknown> }) => {
-        const tag = payload.new.note;
-        if (typeof tag === 'string') arrivals.get(tag)?.push(performance.now());
-      };
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`tellerwerk-live-${group}`)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `group_id=eq.${group}` }, arrived)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items' }, arrived)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expenses', filter: `group_id=eq.${group}` }, arrived)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expense_shares' }, arrived)
-          .subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined));
-      });
-    }
+    const arrived = (tag: string, at: number) => {
+      let times = arrivals.get(tag);
+      if (!times) arrivals.set(tag, (times = []));
+      times.push(at);
+    };
+    const members = await Promise.all(
+      users.map(async (user, writer) => ({
+        user,
+        writer,
+        token: await signJwt({ sub: user, role: 'authenticated', aud: 'authenticated' }, settings.jwtSecret, 3600),
+      })),
+    );
+    const setup: ClientSetup = { url: server.url, anonKey: settings.anonKey, group, order, members };
+    clients = CLIENT_PROCESSES > 0 ? childClients(setup, CLIENT_PROCESSES, arrived) : localClients(setup, arrived);
+    await clients.ready;
 
     const insert = (tag: string) =>
       db.query(`insert into public.order_items (order_id, user_id, meal_name, meal_price, note) values ($1, $2, 'Pizza', 9.5, $3)`, [order, users[0], tag]);
     const settled = async (tags: string[]) => {
       const deadline = performance.now() + DELIVERY_TIMEOUT_MS;
-      while (tags.some((t) => arrivals.get(t)!.length < SUBSCRIBERS) && performance.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
+      for (;;) {
+        await clients!.collect();
+        if (!tags.some((t) => (arrivals.get(t)?.length ?? 0) < SUBSCRIBERS) || performance.now() > deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, CLIENT_PROCESSES > 0 ? 10 : 1));
       }
     };
     const collect = (tags: string[], sentAt: Map<string, number>) => {
       const latencies: number[] = [];
       let missing = 0;
       for (const tag of tags) {
-        const times = arrivals.get(tag)!;
+        const times = arrivals.get(tag) ?? [];
         missing += SUBSCRIBERS - times.length;
         for (const t of times) latencies.push(t - sentAt.get(tag)!);
       }
@@ -131,9 +246,8 @@ async function main(): Promise<void> {
     const sentAt = new Map<string, number>();
     for (let i = 0; i < CHANGES; i++) {
       const tag = `seq-${i}`;
-      arrivals.set(tag, []);
       sequentialTags.push(tag);
-      sentAt.set(tag, performance.now());
+      sentAt.set(tag, now());
       await insert(tag);
       await settled([tag]);
     }
@@ -141,11 +255,10 @@ async function main(): Promise<void> {
 
     // A burst: changes queue up behind each other and are checked in batches.
     const burstTags = Array.from({ length: BURST }, (_, i) => `burst-${i}`);
-    for (const tag of burstTags) arrivals.set(tag, []);
     const burstStarted = performance.now();
     await Promise.all(
       burstTags.map((tag) => {
-        sentAt.set(tag, performance.now());
+        sentAt.set(tag, now());
         return insert(tag);
       }),
     );
@@ -169,7 +282,10 @@ async function main(): Promise<void> {
     const p95 = percentile(sequential.latencies, 95);
     const bareP50 = percentile(bare, 50);
     const bareP95 = percentile(bare, 95);
-    console.log(`Realtime fan-out on ${db.kind}: ${SUBSCRIBERS} subscribers of one group, ${CHANGES} changes one at a time`);
+    console.log(
+      `Realtime fan-out on ${db.kind}: ${SUBSCRIBERS} subscribers of one group, ${CHANGES} changes one at a time; ` +
+        (CLIENT_PROCESSES > 0 ? `clients in ${CLIENT_PROCESSES} child processes` : 'clients in the server process'),
+    );
     console.log(`  commit → delivery     p50 ${ms(p50)}   p95 ${ms(p95)}   (${sequential.latencies.length} deliveries, ${sequential.missing} missing)`);
     console.log(`  bare LISTEN/NOTIFY    p50 ${ms(bareP50)}   p95 ${ms(bareP95)}   (${bare.length} round trips)`);
     console.log(`  ratio                 p50 ${(p50 / bareP50).toFixed(1)}×   p95 ${(p95 / bareP95).toFixed(1)}×`);
@@ -181,25 +297,9 @@ async function main(): Promise<void> {
 
     // Many members writing at once, each its next item as soon as the last one is stored.
     for (const count of WRITER_COUNTS) {
-      const tags: string[] = [];
-      const writeSentAt = new Map<string, number>();
-      const stopAt = performance.now() + WRITE_SECONDS * 1000;
-      let failed = 0;
       const started = performance.now();
-      await Promise.all(
-        writers.slice(0, count).map(async (client, w) => {
-          for (let k = 0; performance.now() < stopAt; k++) {
-            const tag = `w${count}-${w}-${k}`;
-            arrivals.set(tag, []);
-            tags.push(tag);
-            writeSentAt.set(tag, performance.now());
-            const { error } = await client
-              .from('order_items')
-              .insert({ order_id: order, user_id: users[w], meal_name: 'Pizza', meal_price: 9.5, note: tag });
-            if (error) failed += 1;
-          }
-        }),
-      );
+      const { sent: writeSentAt, failed } = await clients.write(count, WRITE_SECONDS);
+      const tags = [...writeSentAt.keys()];
       const writeSeconds = (performance.now() - started) / 1000;
       await settled(tags);
       const { latencies, missing } = collect(tags, writeSentAt);
@@ -210,12 +310,12 @@ async function main(): Promise<void> {
           (count === 100 ? `   budget p95 ≤ ${WRITE_BUDGET_P95_MS} ms ${p95w <= WRITE_BUDGET_P95_MS ? 'ok' : 'OVER BUDGET'}` : ''),
       );
       if (missing || failed) process.exitCode = 1;
-      // The next count starts from an idle server.
-      await db.query('delete from public.order_items where order_id = $1', [order]);
+      // The next count starts from an idle server. The items stay: deleting them would send
+      // the next count off behind a wave of delete events.
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   } finally {
-    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await clients?.stop();
     await server.close();
     await db.close();
     await cluster?.stop();

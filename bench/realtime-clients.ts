@@ -1,0 +1,104 @@
+/**
+ * A child process of bench/realtime-fanout.ts that holds a share of the benchmark's clients:
+ * each one a supabase-js client of one member, listening on the app's live channel and, when
+ * asked, writing through REST as fast as its answers come back. Kept out of the server's
+ * process so that the clients' own work (websocket frames, JSON, the client library) does not
+ * compete with the server it measures.
+ *
+ * Times are milliseconds since the epoch with sub-millisecond precision, so that the parent
+ * can compare them with its own.
+ */
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export interface ClientSetup {
+  url: string;
+  anonKey: string;
+  group: string;
+  order: string;
+  /** Members, each with its global writer number. */
+  members: { user: string; token: string; writer: number }[];
+}
+
+export type ToClients =
+  | { type: 'setup'; setup: ClientSetup }
+  | { type: 'write'; writers: number; seconds: number }
+  /** The arrivals since the last collect; asked only between measurements. */
+  | { type: 'collect' }
+  | { type: 'stop' };
+
+export type FromClients =
+  | { type: 'ready' }
+  | { type: 'arrivals'; arrivals: (string | number)[] }
+  | { type: 'written'; sent: (string | number)[]; failed: number }
+  | { type: 'error'; message: string };
+
+const now = () => performance.timeOrigin + performance.now();
+
+const send = (message: FromClients) => process.send!(message);
+
+async function main(): Promise<void> {
+  const clients: { client: SupabaseClient; user: string; writer: number }[] = [];
+  let arrivals: (string | number)[] = [];
+  let order = '';
+
+  process.on('message', (message: ToClients) => {
+    handle(message).catch((error) => send({ type: 'error', message: error instanceof Error ? error.stack ?? error.message : String(error) }));
+  });
+
+  async function handle(message: ToClients): Promise<void> {
+    if (message.type === 'setup') {
+      const { setup } = message;
+      order = setup.order;
+      for (const { user, token, writer } of setup.members) {
+        const client = createClient(setup.url, setup.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+        await client.realtime.setAuth(token);
+        clients.push({ client, user, writer });
+        const arrived = (payload: { new: Record<string, unknown> }) => {
+          const tag = payload.new.note;
+          if (typeof tag === 'string') arrivals.push(tag, now());
+        };
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`tellerwerk-live-${setup.group}`)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `group_id=eq.${setup.group}` }, arrived)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items' }, arrived)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expenses', filter: `group_id=eq.${setup.group}` }, arrived)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expense_shares' }, arrived)
+            .subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined));
+        });
+      }
+      send({ type: 'ready' });
+    } else if (message.type === 'write') {
+      const sent: (string | number)[] = [];
+      let failed = 0;
+      const stopAt = now() + message.seconds * 1000;
+      await Promise.all(
+        clients
+          .filter((c) => c.writer < message.writers)
+          .map(async ({ client, user, writer }) => {
+            for (let k = 0; now() < stopAt; k++) {
+              const tag = `w${message.writers}-${writer}-${k}`;
+              sent.push(tag, now());
+              const { error } = await client.from('order_items').insert({ order_id: order, user_id: user, meal_name: 'Pizza', meal_price: 9.5, note: tag });
+              if (error) failed += 1;
+            }
+          }),
+      );
+      send({ type: 'written', sent, failed });
+    } else if (message.type === 'collect') {
+      // Handed over on request only: messages while the server is measured would load its loop.
+      send({ type: 'arrivals', arrivals });
+      arrivals = [];
+    } else {
+      await Promise.all(clients.map((c) => c.client.removeAllChannels()));
+      process.exit(0);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
