@@ -108,33 +108,42 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     }
   }
 
-  // The dedicated connection: opened on first use, replaced after it broke.
-  let side: Promise<pg.Client> | null = null;
-  function sideClient(): Promise<pg.Client> {
-    if (side) return side;
+  // The dedicated connections, by lane: each opened on first use, replaced after it broke.
+  const sides = new Map<number, Promise<pg.Client>>();
+  function sideClient(lane: number): Promise<pg.Client> {
+    const open = sides.get(lane);
+    if (open) return open;
     const client = new pg.Client({ connectionString, options: SESSION_OPTIONS });
     const opening: Promise<pg.Client> = client.connect().then(() => client);
     const forget = () => {
-      if (side === opening) side = null;
+      if (sides.get(lane) === opening) sides.delete(lane);
     };
     client.on('error', forget);
     client.on('end', forget);
-    side = opening;
+    sides.set(lane, opening);
     opening.catch(forget);
     return opening;
   }
-  const dedicated: Queryable = {
-    async query<R>(sql: string, params: unknown[] = []) {
-      return toResult<R>(await (await sideClient()).query(sql, params));
-    },
-    async exec(sql: string) {
-      await (await sideClient()).query(sql);
-    },
-  };
+  const lanes = new Map<number, Queryable>();
+  function dedicated(lane = 0): Queryable {
+    let queryable = lanes.get(lane);
+    if (!queryable) {
+      queryable = {
+        async query<R>(sql: string, params: unknown[] = []) {
+          return toResult<R>(await (await sideClient(lane)).query(sql, params));
+        },
+        async exec(sql: string) {
+          await (await sideClient(lane)).query(sql);
+        },
+      };
+      lanes.set(lane, queryable);
+    }
+    return queryable;
+  }
 
   return {
     kind: 'postgres',
-    dedicated: () => dedicated,
+    dedicated,
     async query<T>(sql: string, params: unknown[] = []) {
       try {
         return toResult<T>(await pool.query(sql, params));
@@ -215,7 +224,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     async close() {
       closed = true;
       if (listener) await listener.end().catch(() => undefined);
-      if (side) await (await side.catch(() => null))?.end().catch(() => undefined);
+      await Promise.all([...sides.values()].map(async (side) => (await side.catch(() => null))?.end().catch(() => undefined)));
       await pool.end();
     },
   };

@@ -33,10 +33,11 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * A connection of its own for work that must not queue behind the requests, such as the
-   * realtime visibility checks while many clients write at once. The embedded database has
-   * only one connection and hands out itself.
+   * realtime visibility checks while many clients write at once. Work split across `lane`s
+   * runs side by side, one connection each. The embedded database has only one connection and
+   * hands out itself.
    */
-  dedicated(): Queryable;
+  dedicated(lane?: number): Queryable;
   /** Subscribe to a NOTIFY channel; resolves with the function that unsubscribes. */
   listen(channel: string, handler: NotificationHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { Database } from '../db/types.js';
+import type { Database, Queryable } from '../db/types.js';
 import type { CapturedTable } from './capture.js';
 import { quoteIdent, tableKey } from './quoting.js';
 import { parseChange, type Change } from './change.js';
@@ -30,6 +30,8 @@ const MAX_BATCH = 200;
  * would arrive stale anyway: the backlog is dropped and every subscriber joins again.
  */
 export const MAX_QUEUED_CHANGES = 20_000;
+/** Connections the visibility checks of one batch are spread over, on PostgreSQL. */
+const VISIBILITY_LANES = 4;
 
 /**
  * Takes the committed changes from NOTIFY and hands each to the subscribers whose bindings match
@@ -41,12 +43,19 @@ export class ChangeHub {
   private readonly subscribers = new Set<Subscriber>();
   private queue: Change[] = [];
   private pumping: Promise<void> | null = null;
+  /**
+   * Connections of their own: under a wave of writes the request pool is full, and the events
+   * would wait behind the very writes they announce. The embedded database has one connection.
+   */
+  private readonly lanes: Queryable[];
 
   constructor(
     private readonly db: Database,
     private readonly tables: Map<string, CapturedTable>,
     private readonly maxQueued = MAX_QUEUED_CHANGES,
-  ) {}
+  ) {
+    this.lanes = Array.from({ length: db.kind === 'postgres' ? VISIBILITY_LANES : 1 }, (_, lane) => db.dedicated(lane));
+  }
 
   add(subscriber: Subscriber): void {
     this.subscribers.add(subscriber);
@@ -118,9 +127,7 @@ export class ChangeHub {
     if (requests.size === 0) return;
     const keys = [...requests.keys()];
     const asked: VisibilityRequest[] = [...requests.values()].map((r) => ({ identity: r.identity, changes: [...r.changes] }));
-    // Its own connection: under a wave of writes the request pool is full, and the events
-    // would wait behind the very writes they announce.
-    const visible = await checkVisibility(this.db.dedicated(), changes, (c) => this.table(c.schema, c.table), asked);
+    const visible = await checkVisibility(this.lanes, changes, (c) => this.table(c.schema, c.table), asked);
     const visibleTo = new Map(keys.map((k, i) => [k, visible[i]!]));
     changes.forEach((change, c) => {
       const table = this.table(change.schema, change.table)!;

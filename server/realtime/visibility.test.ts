@@ -76,7 +76,7 @@ describe.each(databaseKinds())('visibility checks on %s', (kind) => {
       change('order_items', 'INSERT', { id: crypto.randomUUID() }), // gone before the check
     ];
     const all = changes.map((_, i) => i);
-    const visible = await checkVisibility(db, changes, (c) => tables.get(tableKey(c.schema, c.table)), [
+    const visible = await checkVisibility([db], changes, (c) => tables.get(tableKey(c.schema, c.table)), [
       { identity: identity('authenticated', ids.ann), changes: all },
       { identity: identity('authenticated', ids.cem), changes: all },
       { identity: identity('anon'), changes: all },

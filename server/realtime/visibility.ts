@@ -5,6 +5,9 @@ import type { Change } from './change.js';
 import type { Identity } from './identity.js';
 import { GROUP_PROBE } from './visibility-sql.js';
 
+/** Fewer identities than this are not worth a lane of their own: the round trip would dominate. */
+const MIN_IDENTITIES_PER_LANE = 16;
+
 /** The changes one identity would receive if its access rules allow. */
 export interface VisibilityRequest {
   identity: Identity;
@@ -16,9 +19,12 @@ export interface VisibilityRequest {
  * trip for the whole batch (`realtime.visible_pairs`, see visibility-sql.ts). Inserts and
  * updates are judged by the row's own access rules as the subscriber; deletes, whose row is
  * gone, by membership in the row's group. Returns, per request index, the visible changes.
+ *
+ * Many identities are split across the `lanes` (connections of their own) and checked side by
+ * side; the answer waits for all of them, so the events keep their order.
  */
 export async function checkVisibility(
-  db: Queryable,
+  lanes: readonly Queryable[],
   changes: Change[],
   tables: (change: Change) => CapturedTable | undefined,
   requests: VisibilityRequest[],
@@ -46,7 +52,7 @@ export async function checkVisibility(
   const role = (a: { request: number }) => requests[a.request]!.identity.role;
   asked.sort((x, y) => (role(x) < role(y) ? -1 : role(x) > role(y) ? 1 : 0));
 
-  const run = async (subset: typeof asked) => {
+  const run = async (db: Queryable, subset: typeof asked) => {
     // Only the rows these identities ask about, each once.
     const checks: Record<string, unknown[][]> = {};
     const seen = new Set<number>();
@@ -69,13 +75,21 @@ export async function checkVisibility(
     for (const { identity_no, check_no } of rows) result[subset[identity_no]!.request]!.add(check_no);
   };
 
-  try {
-    await run(asked);
-  } catch (error) {
-    // One identity whose rules fail (a policy raising, a revoked grant) must not silence the
-    // others: retry one by one, and whoever still fails sees nothing.
-    console.error('Realtime: Sichtbarkeitsprüfung fehlgeschlagen, prüfe einzeln:', error);
-    for (const a of asked) await run([a]).catch(() => undefined);
-  }
+  const size = Math.max(MIN_IDENTITIES_PER_LANE, Math.ceil(asked.length / lanes.length));
+  const chunks: (typeof asked)[] = [];
+  for (let i = 0; i < asked.length; i += size) chunks.push(asked.slice(i, i + size));
+  await Promise.all(
+    chunks.map(async (chunk, lane) => {
+      const db = lanes[lane]!;
+      try {
+        await run(db, chunk);
+      } catch (error) {
+        // One identity whose rules fail (a policy raising, a revoked grant) must not silence the
+        // others: retry one by one, and whoever still fails sees nothing.
+        console.error('Realtime: Sichtbarkeitsprüfung fehlgeschlagen, prüfe einzeln:', error);
+        for (const a of chunk) await run(db, [a]).catch(() => undefined);
+      }
+    }),
+  );
   return result;
 }
