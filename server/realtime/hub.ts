@@ -5,6 +5,7 @@ import { parseChange, type Change } from './change.js';
 import { matchesFilter } from './filter.js';
 import type { Identity } from './identity.js';
 import type { BindingRequest } from './payloads/join.js';
+import { accessKey } from './rule-claims.js';
 import { checkVisibility, type VisibilityRequest } from './visibility.js';
 
 export interface Binding {
@@ -48,6 +49,12 @@ export class ChangeHub {
    * would wait behind the very writes they announce. The embedded database has one connection.
    */
   private readonly lanes: Queryable[];
+  /**
+   * Whether the access rules read nothing of a token but its role and user (rule-claims.ts):
+   * then every token of one user shares one check. Until that is known, each distinct set of
+   * claims is checked on its own.
+   */
+  byUserAndRole = false;
 
   constructor(
     private readonly db: Database,
@@ -114,7 +121,7 @@ export class ChangeHub {
     for (const subscriber of this.subscribers) {
       const identity = subscriber.identity;
       if (!subscriber.active || identity.expiresAt <= now) continue;
-      const identityKey = `${identity.role}\u0000${JSON.stringify(identity.claims)}`;
+      const identityKey = accessKey(identity, this.byUserAndRole);
       changes.forEach((change, c) => {
         const ids = subscriber.bindings.filter((b) => this.bindingMatches(b.request, change)).map((b) => b.id);
         if (ids.length === 0) return;

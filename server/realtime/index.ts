@@ -7,6 +7,7 @@ import { CHANGES_CHANNEL, installCapture } from './capture.js';
 import { Connection } from './connection.js';
 import { ChangeHub } from './hub.js';
 import { identify } from './identity.js';
+import { rulesReadOnlyUserAndRole } from './rule-claims.js';
 
 export interface RealtimeService {
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -27,12 +28,15 @@ const CLOSE_GRACE_MS = 200;
 export async function createRealtimeService(platform: Platform): Promise<RealtimeService | undefined> {
   const tables = await installCapture(platform.db);
   const hub = new ChangeHub(platform.db, tables);
+  hub.byUserAndRole = await rulesReadOnlyUserAndRole(platform.db);
   // Tables that join the publication later get their trigger without a restart; the hub reads
-  // the same map, so it sees them at once.
+  // the same map, so it sees them at once. New rules may read more of the claims.
   const stopReload = await onSchemaChange(platform.db, async () => {
+    hub.byUserAndRole = false;
     const fresh = await installCapture(platform.db);
     tables.clear();
     for (const [key, table] of fresh) tables.set(key, table);
+    hub.byUserAndRole = await rulesReadOnlyUserAndRole(platform.db);
   });
   const unlisten = await platform.db.listen(CHANGES_CHANNEL, (payload) => hub.accept(payload));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
