@@ -31,6 +31,7 @@ export type ToClients =
 export type FromClients =
   | { type: 'ready' }
   | { type: 'arrivals'; arrivals: (string | number)[] }
+  /** Per write: tag, when it was sent, when its answer came back. */
   | { type: 'written'; sent: (string | number)[]; failed: number }
   | { type: 'error'; message: string };
 
@@ -80,8 +81,9 @@ async function main(): Promise<void> {
           .map(async ({ client, user, writer }) => {
             for (let k = 0; now() < stopAt; k++) {
               const tag = `w${message.writers}-${writer}-${k}`;
-              sent.push(tag, now());
+              const at = now();
               const { error } = await client.from('order_items').insert({ order_id: order, user_id: user, meal_name: 'Pizza', meal_price: 9.5, note: tag });
+              sent.push(tag, at, now());
               if (error) failed += 1;
             }
           }),

@@ -7,7 +7,8 @@
  *
  * With `--writers 20,50,100` the first N of those clients then also write, each as fast as its
  * answers come back, through REST as themselves (as the app adds meals), for a few seconds per
- * count; every delivery to every subscriber is timed from just before its write was sent.
+ * count; every delivery to every subscriber is timed from just before its write was sent, so
+ * it includes the REST write itself, whose own answer time is printed below each count.
  * Budget: p95 ≤ 500 ms at 100 writers on PostgreSQL.
  *
  * The clients run in child processes (bench/realtime-clients.ts; `--client-processes N`,
@@ -19,6 +20,7 @@
  *   npx tsx bench/realtime-fanout.ts [changes] --postgres   a throwaway PostgreSQL cluster
  *   npx tsx bench/realtime-fanout.ts 50 --postgres --writers 20,50,100
  *   DATABASE_URL=postgres://… npx tsx bench/realtime-fanout.ts [changes]
+ *   … --history 5000     the group has that many completed orders already
  *
  * Each change is a single autocommitted statement, timed from just before it is sent; the
  * bare round trip is timed the same way, from the `pg_notify` call to its handler.
@@ -42,8 +44,11 @@ const args = process.argv.slice(2);
 const writersArg = args.indexOf('--writers');
 const WRITER_COUNTS = writersArg >= 0 ? (args[writersArg + 1] ?? '').split(',').map(Number).filter((n) => n > 0) : [];
 const SUBSCRIBERS = Math.max(50, ...WRITER_COUNTS);
-const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && (writersArg < 0 || i !== writersArg + 1)) ?? 100);
+const optionValues = new Set([writersArg, args.indexOf('--history'), args.indexOf('--client-processes')].filter((i) => i >= 0).map((i) => i + 1));
+const CHANGES = Number(args.find((a, i) => /^\d+$/.test(a) && !optionValues.has(i)) ?? 100);
 const OWN_CLUSTER = args.includes('--postgres');
+const historyArg = args.indexOf('--history');
+const HISTORY = historyArg >= 0 ? Number(args[historyArg + 1]) : 0;
 const processesArg = args.indexOf('--client-processes');
 const CLIENT_PROCESSES = processesArg >= 0 ? Number(args[processesArg + 1]) : 4;
 const WRITE_SECONDS = 5;
@@ -66,8 +71,8 @@ const now = () => performance.timeOrigin + performance.now();
 interface ClientHost {
   /** Every client of every process is subscribed. */
   ready: Promise<void>;
-  /** Lets the first `writers` members write for `seconds`; resolves with the tags sent and when. */
-  write(writers: number, seconds: number): Promise<{ sent: Map<string, number>; failed: number }>;
+  /** Lets the first `writers` members write for `seconds`; resolves with the tags sent, when, and how long REST took. */
+  write(writers: number, seconds: number): Promise<{ sent: Map<string, number>; answered: number[]; failed: number }>;
   /** Fetches the arrivals so far into the parent's tally. */
   collect(): Promise<void>;
   stop(): Promise<void>;
@@ -103,13 +108,17 @@ function childClients(setup: ClientSetup, processes: number, arrived: (tag: stri
     async write(writers, seconds) {
       const answers = await Promise.all(children.map((_, p) => ask(p, { type: 'write', writers, seconds })));
       const sent = new Map<string, number>();
+      const answered: number[] = [];
       let failed = 0;
       for (const answer of answers) {
         if (answer.type !== 'written') continue;
-        for (let i = 0; i < answer.sent.length; i += 2) sent.set(answer.sent[i] as string, answer.sent[i + 1] as number);
+        for (let i = 0; i < answer.sent.length; i += 3) {
+          sent.set(answer.sent[i] as string, answer.sent[i + 1] as number);
+          answered.push((answer.sent[i + 2] as number) - (answer.sent[i + 1] as number));
+        }
         failed += answer.failed;
       }
-      return { sent, failed };
+      return { sent, answered, failed };
     },
     async collect() {
       await Promise.all(children.map((_, p) => ask(p, { type: 'collect' })));
@@ -146,6 +155,7 @@ function localClients(setup: ClientSetup, arrived: (tag: string, at: number) => 
     ready,
     async write(writers, seconds) {
       const sent = new Map<string, number>();
+      const answered: number[] = [];
       let failed = 0;
       const stopAt = now() + seconds * 1000;
       await Promise.all(
@@ -154,13 +164,15 @@ function localClients(setup: ClientSetup, arrived: (tag: string, at: number) => 
           .map(async ({ client, user, writer }) => {
             for (let k = 0; now() < stopAt; k++) {
               const tag = `w${writers}-${writer}-${k}`;
-              sent.set(tag, now());
+              const at = now();
+              sent.set(tag, at);
               const { error } = await client.from('order_items').insert({ order_id: setup.order, user_id: user, meal_name: 'Pizza', meal_price: 9.5, note: tag });
+              answered.push(now() - at);
               if (error) failed += 1;
             }
           }),
       );
-      return { sent, failed };
+      return { sent, answered, failed };
     },
     async collect() {},
     async stop() {
@@ -186,6 +198,16 @@ async function seed(db: Database): Promise<{ users: string[]; group: string; ord
      select group_id, id as order_id from o`,
     [ids[0], ids],
   );
+  // A group with a past: the access rules of the items look through the group's orders.
+  if (HISTORY > 0) {
+    await db.query(
+      `insert into public.orders (group_id, restaurant_id, created_by, status, created_at, completed_at)
+       select o.group_id, o.restaurant_id, o.created_by, 'completed', now() - n * interval '1 day', now() - n * interval '1 day'
+         from public.orders o, generate_series(1, $2::int) n where o.id = $1`,
+      [rows[0]!.order_id, HISTORY],
+    );
+    await db.query('analyze public.orders');
+  }
   return { users: ids, group: rows[0]!.group_id, order: rows[0]!.order_id };
 }
 
@@ -283,7 +305,7 @@ async function main(): Promise<void> {
     const bareP50 = percentile(bare, 50);
     const bareP95 = percentile(bare, 95);
     console.log(
-      `Realtime fan-out on ${db.kind}: ${SUBSCRIBERS} subscribers of one group, ${CHANGES} changes one at a time; ` +
+      `Realtime fan-out on ${db.kind}: ${SUBSCRIBERS} subscribers of one group with ${HISTORY} completed orders, ${CHANGES} changes one at a time; ` +
         (CLIENT_PROCESSES > 0 ? `clients in ${CLIENT_PROCESSES} child processes` : 'clients in the server process'),
     );
     console.log(`  commit → delivery     p50 ${ms(p50)}   p95 ${ms(p95)}   (${sequential.latencies.length} deliveries, ${sequential.missing} missing)`);
@@ -298,7 +320,7 @@ async function main(): Promise<void> {
     // Many members writing at once, each its next item as soon as the last one is stored.
     for (const count of WRITER_COUNTS) {
       const started = performance.now();
-      const { sent: writeSentAt, failed } = await clients.write(count, WRITE_SECONDS);
+      const { sent: writeSentAt, answered, failed } = await clients.write(count, WRITE_SECONDS);
       const tags = [...writeSentAt.keys()];
       const writeSeconds = (performance.now() - started) / 1000;
       await settled(tags);
@@ -309,6 +331,8 @@ async function main(): Promise<void> {
           `p95 ${ms(p95w)}   p99 ${ms(percentile(latencies, 99))}   (${latencies.length} deliveries, ${missing} missing, ${failed} failed writes)` +
           (count === 100 ? `   budget p95 ≤ ${WRITE_BUDGET_P95_MS} ms ${p95w <= WRITE_BUDGET_P95_MS ? 'ok' : 'OVER BUDGET'}` : ''),
       );
+      // The part of it that is the write itself: REST answering under the same load.
+      console.log(`      REST write answered  p50 ${ms(percentile(answered, 50))}   p95 ${ms(percentile(answered, 95))}`);
       if (missing || failed) process.exitCode = 1;
       // The next count starts from an idle server. The items stay: deleting them would send
       // the next count off behind a wave of delete events.
