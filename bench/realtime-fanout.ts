@@ -31,14 +31,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { openDatabase, type Database } from '../server/db/index.js';
 import { signJwt } from '../server/jwt.js';
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
 import { startServer } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
-import type { ClientSetup, FromClients, ToClients } from './realtime-clients.js';
+import { connectMembers, now, writeItems, type ClientSetup, type FromClients, type Member, type ToClients } from './realtime-clients.js';
 
 const args = process.argv.slice(2);
 const writersArg = args.indexOf('--writers');
@@ -63,9 +61,6 @@ const percentile = (values: number[], p: number) => {
 };
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-/** Milliseconds since the epoch, comparable with the child processes' clocks. */
-const now = () => performance.timeOrigin + performance.now();
 
 /** Where the clients live: child processes, or this one (`--client-processes 0`). */
 interface ClientHost {
@@ -107,18 +102,7 @@ function childClients(setup: ClientSetup, processes: number, arrived: (tag: stri
     ready: Promise.all(children.map((_, p) => ask(p, { type: 'setup', setup: { ...setup, members: share(p) } }))).then(() => undefined),
     async write(writers, seconds) {
       const answers = await Promise.all(children.map((_, p) => ask(p, { type: 'write', writers, seconds })));
-      const sent = new Map<string, number>();
-      const answered: number[] = [];
-      let failed = 0;
-      for (const answer of answers) {
-        if (answer.type !== 'written') continue;
-        for (let i = 0; i < answer.sent.length; i += 3) {
-          sent.set(answer.sent[i] as string, answer.sent[i + 1] as number);
-          answered.push((answer.sent[i + 2] as number) - (answer.sent[i + 1] as number));
-        }
-        failed += answer.failed;
-      }
-      return { sent, answered, failed };
+      return toWrites(...answers.flatMap((answer) => (answer.type === 'written' ? [answer] : [])));
     },
     async collect() {
       await Promise.all(children.map((_, p) => ask(p, { type: 'collect' })));
@@ -130,55 +114,34 @@ function childClients(setup: ClientSetup, processes: number, arrived: (tag: stri
 }
 
 function localClients(setup: ClientSetup, arrived: (tag: string, at: number) => void): ClientHost {
-  const clients: { client: SupabaseClient; user: string; writer: number }[] = [];
-  const ready = (async () => {
-    for (const { user, token, writer } of setup.members) {
-      const client = createClient(setup.url, setup.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
-      await client.realtime.setAuth(token);
-      clients.push({ client, user, writer });
-      const onChange = (payload: { new: Record<string, unknown> }) => {
-        const tag = payload.new.note;
-        if (typeof tag === 'string') arrived(tag, now());
-      };
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`tellerwerk-live-${setup.group}`)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `group_id=eq.${setup.group}` }, onChange)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'order_items' }, onChange)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expenses', filter: `group_id=eq.${setup.group}` }, onChange)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'manual_expense_shares' }, onChange)
-          .subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined));
-      });
-    }
-  })();
+  let members: Member[] = [];
   return {
-    ready,
+    ready: connectMembers(setup, arrived).then((connected) => {
+      members = connected;
+    }),
     async write(writers, seconds) {
-      const sent = new Map<string, number>();
-      const answered: number[] = [];
-      let failed = 0;
-      const stopAt = now() + seconds * 1000;
-      await Promise.all(
-        clients
-          .filter((c) => c.writer < writers)
-          .map(async ({ client, user, writer }) => {
-            for (let k = 0; now() < stopAt; k++) {
-              const tag = `w${writers}-${writer}-${k}`;
-              const at = now();
-              sent.set(tag, at);
-              const { error } = await client.from('order_items').insert({ order_id: setup.order, user_id: user, meal_name: 'Pizza', meal_price: 9.5, note: tag });
-              answered.push(now() - at);
-              if (error) failed += 1;
-            }
-          }),
-      );
-      return { sent, answered, failed };
+      return toWrites(await writeItems(members, setup.order, writers, seconds));
     },
     async collect() {},
     async stop() {
-      await Promise.all(clients.map((c) => c.client.removeAllChannels()));
+      await Promise.all(members.map((m) => m.client.removeAllChannels()));
     },
   };
+}
+
+/** Tag → send time, and how long each write took to be answered. */
+function toWrites(...results: { sent: (string | number)[]; failed: number }[]) {
+  const sent = new Map<string, number>();
+  const answered: number[] = [];
+  let failed = 0;
+  for (const result of results) {
+    for (let i = 0; i < result.sent.length; i += 3) {
+      sent.set(result.sent[i] as string, result.sent[i + 1] as number);
+      answered.push((result.sent[i + 2] as number) - (result.sent[i + 1] as number));
+    }
+    failed += result.failed;
+  }
+  return { sent, answered, failed };
 }
 
 async function seed(db: Database): Promise<{ users: string[]; group: string; order: string }> {
