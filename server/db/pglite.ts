@@ -1,7 +1,7 @@
-import { fork } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { applyTransactionScope, type Database, type NotificationHandler, type QueryResult, type Queryable, type TransactionOptions } from './types.js';
 
@@ -16,12 +16,17 @@ function toResult<T>(result: { rows: unknown[]; affectedRows?: number; fields: {
  */
 const SETTINGS = ['shared_buffers = 16MB'];
 
-/** Creates the database folder in a child process; false when that could not be done. */
+/**
+ * Creates the database folder in a child process; false when that could not be done. The
+ * one-off set-up takes several hundred megabytes that the WebAssembly memory of the server
+ * would otherwise keep for good. The child is plain Node with an inline script, so it runs the
+ * same way whether the server runs from source or from its bundle.
+ */
 function initializeInChild(dataDir: string): Promise<boolean> {
-  const script = fileURLToPath(new URL(`./pglite-initdb${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+  const library = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const script = `require(${JSON.stringify(library)}).PGlite.create({ dataDir: process.argv[1] }).then((db) => db.close())`;
   return new Promise((resolve) => {
-    // The same loader flags (tsx), so the child can run this file as it is.
-    const child = fork(script, [dataDir], { execArgv: process.execArgv, stdio: 'inherit' });
+    const child = spawn(process.execPath, ['-e', script, dataDir], { stdio: 'inherit' });
     child.on('error', () => resolve(false));
     child.on('exit', (code) => resolve(code === 0));
   });

@@ -12,6 +12,16 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export const FUNCTIONS_DIR = join(here, '..', '..', 'supabase', 'functions');
 const PREFIX = '/functions/v1/';
 
+type HandlerModule = { handle?: FunctionHandler };
+
+/** Handler modules compiled into the server bundle, by function name; unset when run from source. */
+let compiledHandlers: ReadonlyMap<string, () => Promise<HandlerModule>> | undefined;
+
+/** Called by the server bundle before it starts, so the handlers come from the bundle, not from `.ts` files. */
+export function useCompiledHandlers(modules: ReadonlyMap<string, () => Promise<HandlerModule>>): void {
+  compiledHandlers = modules;
+}
+
 /**
  * Every `supabase/functions/<name>/` folder whose handler lives in `_shared/<name>.ts`: the
  * same set the hosted project deploys, so a function is never reachable here but missing there.
@@ -22,7 +32,9 @@ export async function loadFunctionHandlers(dir = FUNCTIONS_DIR): Promise<Map<str
     if (!entry.isDirectory() || entry.name.startsWith('_')) continue;
     const file = join(dir, '_shared', `${entry.name}.ts`);
     if (!existsSync(file)) continue;
-    const module = (await import(pathToFileURL(file).href)) as { handle?: FunctionHandler };
+    const compiled = dir === FUNCTIONS_DIR ? compiledHandlers?.get(entry.name) : undefined;
+    if (compiledHandlers && dir === FUNCTIONS_DIR && !compiled) throw new Error(`${file} fehlt im Server-Bundle; npm start baut es neu`);
+    const module = compiled ? await compiled() : ((await import(pathToFileURL(file).href)) as HandlerModule);
     if (typeof module.handle !== 'function') throw new Error(`${file} exportiert keinen handle()`);
     handlers.set(entry.name, module.handle);
   }
