@@ -1,9 +1,14 @@
 // Bundles the server into one plain JavaScript file for `npm start`. Running it through the
 // TypeScript loader at run time would keep the loader's own thread, its transform caches and
 // every module's source in memory for as long as the server runs.
+//
+// `npm start` runs the bundle with `--v8-pool-size=1`: with a V8 worker thread per core, the
+// optimising compiles of the embedded database's WebAssembly run side by side at start-up, and
+// the memory they free stays with the C allocator's per-thread arenas for good (about 70 MB
+// of a ~250 MB server). One worker compiles them one after the other in the same memory.
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -19,7 +24,11 @@ const ownLocation: Plugin = {
   setup(esbuild) {
     esbuild.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
       const source = await readFile(path, 'utf8');
-      return { contents: source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href)), loader: 'ts' };
+      const contents = source
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href))
+        .replaceAll('import.meta.dirname', JSON.stringify(dirname(path)))
+        .replaceAll('import.meta.filename', JSON.stringify(path));
+      return { contents, loader: 'ts' };
     });
   },
 };
@@ -56,6 +65,8 @@ export async function buildServer(outfile = SERVER_BUNDLE): Promise<void> {
     plugins: [ownLocation],
     logLevel: 'warning',
     legalComments: 'none',
+    // Stack traces in the server's log name the TypeScript files (`--enable-source-maps`).
+    sourcemap: 'linked',
   });
 }
 
