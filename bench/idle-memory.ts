@@ -4,23 +4,12 @@
 // processes around it (npm, the shell) are listed beside it. Run: npx tsx bench/idle-memory.ts
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../server/testing/postgres-cluster.js';
 
 const BUDGET_MB = 250;
 const ROUNDS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** RSS in MB of every process in the group, by command line (Linux `ps`; empty elsewhere). */
 function groupProcesses(group: number): string {
