@@ -1,10 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { prepareFolderIfChild, prepareNewFolderInChild } from './db/prepare-in-child.js';
 import { loadSettings } from './settings.js';
 import { startServer } from './server.js';
 
+if (await prepareFolderIfChild()) process.exit(0);
+
 const settings = await loadSettings();
+if (!settings.databaseUrl && (await prepareNewFolderInChild(settings.dataDir))) console.log('Neue Datenbank angelegt.');
 
 // `npm start` on a fresh checkout: build the client once so there is something to open.
 if (!existsSync(join(settings.webDist, 'index.html')) && existsSync('vite.config.ts')) {

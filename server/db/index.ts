@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { openPglite } from './pglite.js';
+import { pgliteFolder } from './prepare-in-child.js';
 import { openPostgres } from './postgres.js';
 import type { Database } from './types.js';
 
@@ -17,7 +17,7 @@ export interface DatabaseSettings {
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
   if (settings.dataDir === null || settings.dataDir === undefined) return openPglite();
-  const dir = join(settings.dataDir, 'pgdata');
+  const dir = pgliteFolder(settings.dataDir);
   await mkdir(dir, { recursive: true });
   return openPglite(dir);
 }
