@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../scripts/build-server.js';
 import { loadSettings } from './settings.js';
-import { freePort } from './testing/postgres-cluster.js';
+import { createScratchDatabase, freePort } from './testing/postgres-cluster.js';
 import { waitFor } from './testing/wait.js';
 
 interface Started {
@@ -16,22 +16,21 @@ interface Started {
   output: () => string;
 }
 
+const cases = [
+  { database: 'the embedded database (a new data folder)', postgres: false },
+  ...(inject('postgresUrl') ? [{ database: 'PostgreSQL (DATABASE_URL)', postgres: true }] : []),
+];
+
 // `npm start` runs the server from its bundle with plain Node; whatever the bundle loses
 // (a handler, an SQL file found next to its module, the embedded database's set-up) shows here.
 describe('the server bundle', () => {
   const id = randomBytes(4).toString('hex');
   const bundle = join(process.cwd(), 'server', 'dist', `test-${id}`, 'main.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-bundle-'));
-  const webDist = join(dataDir, 'web');
-  const jwtSecret = randomBytes(32).toString('hex');
+  const folders: string[] = [];
   const running: ChildProcess[] = [];
-  let port = 0;
 
-  async function start(): Promise<Started> {
-    const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), JWT_SECRET: jwtSecret, AUTH_AUTOCONFIRM: 'true', WEB_DIST: webDist },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  async function start(env: Record<string, string>): Promise<Started> {
+    const child = spawn(process.execPath, [bundle], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     running.push(child);
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -48,27 +47,33 @@ describe('the server bundle', () => {
   }
 
   beforeAll(async () => {
-    mkdirSync(webDist);
-    writeFileSync(join(webDist, 'index.html'), '<!doctype html><title>Gabelrunde</title>');
-    port = await freePort();
     await buildServer(bundle);
   });
 
   afterAll(() => {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(join(bundle, '..'), { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('creates a new data folder, serves auth, REST, functions and realtime, and keeps the data for the next start', async () => {
-    const first = await start();
+  it.each(cases)('on $database: serves auth, REST, functions and realtime, and keeps the data for the next start', async ({ postgres }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gabelrunde-bundle-'));
+    folders.push(dataDir);
+    const webDist = join(dataDir, 'web');
+    mkdirSync(webDist);
+    writeFileSync(join(webDist, 'index.html'), '<!doctype html><title>Gabelrunde</title>');
+    const jwtSecret = randomBytes(32).toString('hex');
+    const port = await freePort();
+    const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(port), JWT_SECRET: jwtSecret, AUTH_AUTOCONFIRM: 'true', WEB_DIST: webDist };
+    if (postgres) env.DATABASE_URL = await createScratchDatabase(inject('postgresUrl')!);
+
+    const first = await start(env);
     const { anonKey } = await loadSettings({}, { dataDir, jwtSecret, port });
     const url = `http://127.0.0.1:${port}`;
     const options = { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } };
     const client = createClient(url, anonKey, options);
     const email = `bundle-${id}@example.org`;
-    const signUp = await client.auth.signUp({ email, password: 'lang-genug-123' });
-    expect(signUp.error).toBeNull();
+    expect((await client.auth.signUp({ email, password: 'lang-genug-123' })).error).toBeNull();
     expect((await client.auth.signInWithPassword({ email, password: 'lang-genug-123' })).error).toBeNull();
 
     const created = await client.functions.invoke('create-group', { body: { groupName: 'Aus dem Bundle' } });
@@ -86,7 +91,7 @@ describe('the server bundle', () => {
     await waitFor('the idle memory line', () => /Speicher im Leerlauf: \d+ MB/.test(first.output()), 15_000);
     expect(await stop(first)).toBe(0);
 
-    const second = await start();
+    const second = await start(env);
     const again = createClient(url, anonKey, options);
     expect((await again.auth.signInWithPassword({ email, password: 'lang-genug-123' })).error).toBeNull();
     const groups = await again.from('groups').select('name');
