@@ -8,7 +8,7 @@ import type { Identity } from './identity.js';
  * a member has a session, and so a token, of its own).
  *
  * The answer is read from the database, not assumed: any policy, view or function (other than
- * `auth.uid()` / `auth.role()` themselves and this service's own) that mentions the claims,
+ * `auth.uid()` / `auth.role()` themselves, this service's own and trigger functions) that mentions the claims,
  * `auth.jwt()`, `auth.email()` or any `current_setting` makes it no. That is deliberately
  * coarse; a wrong no costs some checks, a wrong yes could show a row to a token whose claims
  * the rules would have refused.
@@ -25,6 +25,8 @@ export async function rulesReadOnlyUserAndRole(db: Queryable): Promise<boolean> 
        select case when f.prosrc <> '' then f.prosrc else pg_get_functiondef(f.oid) end
          from pg_proc f join pg_namespace n on n.oid = f.pronamespace
         where f.prokind in ('f', 'p')
+          -- Trigger functions run on writes only; a visibility check never fires one.
+          and f.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
           and n.nspname not in ('pg_catalog', 'information_schema', 'realtime')
           and not (n.nspname = 'auth' and f.proname in ('uid', 'role', 'jwt', 'email')))
      select exists (select 1 from texts where text ~* $1) as found`,
