@@ -40,6 +40,12 @@ export interface MealInput {
   price: number;
 }
 
+/** Only the newest `limit` orders; `profiles` holds profiles looked up before and receives the new ones. */
+export interface CompletedOrdersOptions {
+  limit?: number;
+  profiles?: Map<string, ProfileRecord>;
+}
+
 export interface AddOrderItemInput {
   groupId: string;
   restaurantId: string;
@@ -220,9 +226,10 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     return { order: data as OpenOrderRow, created: true };
   }
 
-  async function loadProfilesByIds(ids: unknown[]): Promise<Map<string, ProfileRecord>> {
-    const wanted = [...new Set(ids.map(text).filter(Boolean))];
-    const profiles = new Map<string, ProfileRecord>();
+  /** The profiles of these ids; those already in `known` are not asked for again and new ones are added to it. */
+  async function loadProfilesByIds(ids: unknown[], known?: Map<string, ProfileRecord>): Promise<Map<string, ProfileRecord>> {
+    const profiles = known ?? new Map<string, ProfileRecord>();
+    const wanted = [...new Set(ids.map(text).filter((id) => id && !profiles.has(id)))];
     if (wanted.length === 0) return profiles;
     const { data, error } = await core.requireClient().from('profiles').select('*').in('id', wanted);
     if (error) throw error;
@@ -243,9 +250,9 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     return items.map((item) => withProfile(item, profiles));
   }
 
-  async function attachProfilesToOrders(orders: Row[]): Promise<Row[]> {
+  async function attachProfilesToOrders(orders: Row[], known?: Map<string, ProfileRecord>): Promise<Row[]> {
     const ids = orders.flatMap((order) => [...itemsOf(order).map(personIdOf), text(order.paid_by)]);
-    const profiles = await loadProfilesByIds(ids);
+    const profiles = await loadProfilesByIds(ids, known);
     return orders.map((order) => ({
       ...order,
       paid_by_profile: embedded(order.paid_by_profile) ?? profiles.get(text(order.paid_by)) ?? null,
@@ -360,16 +367,20 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     return completed;
   }
 
-  async function loadCompletedOrders(groupId: string): Promise<OrderRecord[]> {
-    const { data, error } = await core
+  async function loadCompletedOrders(groupId: string, options: CompletedOrdersOptions = {}): Promise<OrderRecord[]> {
+    // Of the embedded restaurant and meal only what an order record reads: a restaurant carries
+    // its logo inline, and a long history would repeat it in every order.
+    let query = core
       .requireClient()
       .from('orders')
-      .select('*, restaurants(*), order_items(*, meals(*))')
+      .select('*, restaurants(name), order_items(*, meals(name, price))')
       .eq('group_id', groupId)
       .eq('status', 'completed')
       .order('completed_at', { ascending: false });
+    if (options.limit !== undefined) query = query.limit(options.limit);
+    const { data, error } = await query;
     if (error) throw error;
-    const orders = await attachProfilesToOrders((data ?? []) as Row[]);
+    const orders = await attachProfilesToOrders((data ?? []) as Row[], options.profiles);
     return orders.map((order) => normalizeOrder(order, core.now));
   }
 

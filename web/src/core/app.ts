@@ -19,6 +19,7 @@ import type {
   AuthMode,
   CartItem,
   CoreSettings,
+  HistoryLoad,
   HistoryOrder,
   LoadingState,
   LocalSplitwiseImport,
@@ -58,6 +59,7 @@ export function createInitialState({ settings, storage, search }: InitialStateIn
     archivedGroups: [],
     cartItems: [],
     historyOrders: storage.loadHistoryOrders(),
+    historyLoad: null,
     historyFilterText: '',
     selectedRestaurant: null,
     isSupabaseMode: false,
@@ -176,6 +178,8 @@ export function createTellerwerkApp(options: CoreOptions) {
     getCartItems: () => state.cartItems,
     hasCartItems: () => state.cartItems.length > 0,
     getHistoryOrders: () => state.historyOrders,
+    isHistoryLoading: () => state.historyLoad !== null,
+    getHistoryLoad: () => state.historyLoad,
     getHistoryFilterText: () => state.historyFilterText,
     getActiveSupabaseRestaurantIds: () => state.activeSupabaseRestaurantIds,
     getExternalBalanceImports: () => state.externalBalanceImports,
@@ -276,10 +280,26 @@ export function createTellerwerkApp(options: CoreOptions) {
       state.cartItems.length = 0;
     },
     replaceHistoryOrders(orders: readonly HistoryOrder[]) {
+      state.historyLoad = null;
       refill(state.historyOrders, orders);
     },
     clearHistoryOrders() {
+      state.historyLoad = null;
       state.historyOrders.length = 0;
+    },
+    beginHistoryLoad(groupId: string, newest: readonly HistoryOrder[]): HistoryLoad {
+      const load: HistoryLoad = { groupId };
+      state.historyLoad = load;
+      refill(state.historyOrders, newest);
+      return load;
+    },
+    finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[]): boolean {
+      // Anything that replaced the list meanwhile (a live refresh, a completed order, another
+      // group's load) holds data at least as new: this answer is then dropped.
+      if (state.historyLoad !== load) return false;
+      state.historyLoad = null;
+      refill(state.historyOrders, orders);
+      return true;
     },
     setHistoryFilterText(text: string) {
       state.historyFilterText = text;

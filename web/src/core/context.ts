@@ -10,6 +10,7 @@ import type {
   AuthMode,
   CartItem,
   CoreSettings,
+  HistoryLoad,
   HistoryOrder,
   LoadingState,
   LocalSplitwiseImport,
@@ -54,6 +55,9 @@ export interface CoreContext {
   getCartItems: () => CartItem[];
   hasCartItems: () => boolean;
   getHistoryOrders: () => HistoryOrder[];
+  /** True while only the newest orders are there and the rest of the history is loading. */
+  isHistoryLoading: () => boolean;
+  getHistoryLoad: () => HistoryLoad | null;
   getHistoryFilterText: () => string;
   getActiveSupabaseRestaurantIds: () => Set<string>;
   getExternalBalanceImports: () => ExternalBalanceImport[];
@@ -100,6 +104,10 @@ export interface CoreContext {
   clearCartItems(): void;
   replaceHistoryOrders(orders: readonly HistoryOrder[]): void;
   clearHistoryOrders(): void;
+  /** Shows the newest orders of a group while the whole history loads; the marker of that load. */
+  beginHistoryLoad(groupId: string, newest: readonly HistoryOrder[]): HistoryLoad;
+  /** Puts the whole history in place, unless the list was replaced since `load` began. */
+  finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[]): boolean;
   setHistoryFilterText(text: string): void;
   setActiveSupabaseRestaurantIds(ids: Iterable<string>): void;
   deleteActiveSupabaseRestaurantId(id: string): void;

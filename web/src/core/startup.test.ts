@@ -288,7 +288,7 @@ describe('group switch', () => {
     expect(app.state.cartItems).toHaveLength(0);
     expect(device.entries.get(`tellerwerk.selectedGroupId.${USER_ID}`)).toBe(GROUP_B);
     expect(device.entries.get('tellerwerk.selectedGroupId')).toBe(GROUP_B);
-    expect(vi.mocked(gateway.loadCompletedOrders).mock.calls.at(-1)).toEqual([GROUP_B]);
+    expect(vi.mocked(gateway.loadCompletedOrders).mock.calls.at(-1)?.[0]).toBe(GROUP_B);
     expect(document.getElementById('appToast')!.textContent).toBe('Gruppe gespeichert: WG');
   });
 

@@ -87,6 +87,11 @@ export type AuthMode = 'login' | 'register';
 
 export type RestaurantMap = Record<string, Restaurant>;
 
+/** The marker of one running history load. */
+export interface HistoryLoad {
+  readonly groupId: string;
+}
+
 /** The Splitwise import held only in memory (local mode): a parsed CSV as a settlement state. */
 export type LocalSplitwiseImport = ExpenseState;
 
@@ -98,6 +103,11 @@ export interface AppState {
   archivedGroups: GroupRecord[];
   cartItems: CartItem[];
   historyOrders: HistoryOrder[];
+  /**
+   * Set while `historyOrders` holds only the newest orders and the rest is still on its way;
+   * the load that set it may fill in the list only while it is still this very marker.
+   */
+  historyLoad: HistoryLoad | null;
   historyFilterText: string;
   selectedRestaurant: string | null;
   isSupabaseMode: boolean;

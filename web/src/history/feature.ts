@@ -70,6 +70,7 @@ function drawUserHistory(ctx: HistoryContext): void {
     filterText: ctx.getHistoryFilterText(),
     canChangePaidBy: ctx.isCurrentGroupAdmin(),
     limit: pageLimit((ctx.historyView.historyPage ??= newListPage()), `${String(ctx.getSelectedGroupId() ?? '')}\u0000${ctx.getHistoryFilterText().trim().toLowerCase()}`),
+    loading: ctx.isHistoryLoading(),
   });
 }
 
@@ -81,6 +82,7 @@ function drawAdminHistory(ctx: HistoryContext): void {
     members: members(ctx),
     canChangePaidBy: ctx.isCurrentGroupAdmin(),
     limit: pageLimit((ctx.historyView.adminHistoryPage ??= newListPage()), String(ctx.getSelectedGroupId() ?? '')),
+    loading: ctx.isHistoryLoading(),
   });
 }
 
@@ -275,6 +277,11 @@ function bindMainEvents(ctx: HistoryContext): void {
 }
 
 function updateStats(ctx: HistoryContext): void {
+  // The figures cover the whole history: none rather than figures of the newest orders alone.
+  if (ctx.isHistoryLoading()) {
+    TellerwerkStats.showLoading(ctx.dom);
+    return;
+  }
   const group = ctx.getSelectedGroup();
   const state = SettlementModel.buildExpenseState({
     historyOrders: ctx.getHistoryOrders(),

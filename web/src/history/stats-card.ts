@@ -25,10 +25,32 @@ function updateStats(
   now: Date = new Date(),
 ): void {
   const values = computeStats({ historyOrders: input.historyOrders, activeUser: input.activeUser, state: input.state }, now);
-  for (const [id, value] of Object.entries(values) as Array<[keyof StatsValues, string]>) {
-    const element = input.elements[id];
-    if (element) element.textContent = value;
+  writeValues(input.elements, values, false);
+}
+
+/** Shown while the history is still loading: a figure of part of it would be a wrong figure. */
+export const STATS_LOADING = '…';
+
+const STATS_KEYS: readonly (keyof StatsValues)[] = [
+  'personalPreviousSpend',
+  'personalCurrentSpend',
+  'personalPreviousFavorite',
+  'personalCurrentFavorite',
+  'groupPreviousTop',
+  'groupCurrentTop',
+];
+
+function showLoading(elements: StatsElements): void {
+  writeValues(elements, Object.fromEntries(STATS_KEYS.map((id) => [id, STATS_LOADING])) as unknown as StatsValues, true);
+}
+
+function writeValues(elements: StatsElements, values: StatsValues, busy: boolean): void {
+  for (const id of STATS_KEYS) {
+    const element = elements[id];
+    if (!element) continue;
+    element.textContent = values[id];
+    element.closest('.stats-card')?.setAttribute('aria-busy', String(busy));
   }
 }
 
-export const TellerwerkStats = { updateMonthLabels, updateStats };
+export const TellerwerkStats = { updateMonthLabels, updateStats, showLoading };

@@ -52,6 +52,8 @@ export interface UserHistoryInput {
   canChangePaidBy: boolean;
   /** How many matching orders to draw, newest first; all of them when absent. */
   limit?: number;
+  /** Only the newest orders are there yet; the rest of the history is still loading. */
+  loading?: boolean;
 }
 
 export interface AdminHistoryInput {
@@ -62,6 +64,7 @@ export interface AdminHistoryInput {
   canChangePaidBy: boolean;
   /** How many orders to draw, newest first; all of them when absent. */
   limit?: number;
+  loading?: boolean;
 }
 
 /** Orders drawn at first and added by each "Weitere anzeigen". */
@@ -222,6 +225,13 @@ function orderRow(order: HistoryOrderView, options: RowOptions): string {
 
 const emptyState = (message: string) => html`<p class="empty-state">${message}</p>`;
 
+export const HISTORY_LOADING = 'Wird geladen...';
+
+/** Below a list whose older orders are still on their way, in place of "Weitere anzeigen". */
+const loadingRest = () => html`<p class="empty-state history-loading" role="status">${HISTORY_LOADING}</p>`;
+
+const listEnd = (more: number, loading: boolean | undefined) => (loading ? loadingRest() : moreButton(more));
+
 /**
  * Draws a list again, keeping the person blocks the user opened: the live refresh redraws
  * every few seconds and must not fold them away under the reader.
@@ -242,12 +252,13 @@ function renderHistory(input: UserHistoryInput): void {
   input.updateStats?.();
   if (!list) return;
   if (input.orders.length === 0) {
-    list.innerHTML = emptyState('Noch keine abgeschlossene Bestellung.');
+    list.innerHTML = input.loading ? loadingRest() : emptyState('Noch keine abgeschlossene Bestellung.');
     return;
   }
   const matching = input.orders.filter((order) => matchesHistoryFilter(order, input.filterText));
   if (matching.length === 0) {
-    list.innerHTML = emptyState('Keine Bestellung passt zum Filter.');
+    // An older order may still match.
+    list.innerHTML = input.loading ? loadingRest() : emptyState('Keine Bestellung passt zum Filter.');
     return;
   }
   const openId = text(input.openOrderId);
@@ -260,14 +271,14 @@ function renderHistory(input: UserHistoryInput): void {
       admin: false,
     }),
   );
-  replaceList(list, markup.join('') + moreButton(more));
+  replaceList(list, markup.join('') + listEnd(more, input.loading));
 }
 
 function renderAdminHistory(input: AdminHistoryInput): void {
   const { list } = input;
   if (!list) return;
   if (input.orders.length === 0) {
-    list.innerHTML = emptyState('Keine Bestellungen in der Historie.');
+    list.innerHTML = input.loading ? loadingRest() : emptyState('Keine Bestellungen in der Historie.');
     return;
   }
   const openId = text(input.openOrderId);
@@ -280,7 +291,7 @@ function renderAdminHistory(input: AdminHistoryInput): void {
       admin: true,
     }),
   );
-  replaceList(list, markup.join('') + moreButton(more));
+  replaceList(list, markup.join('') + listEnd(more, input.loading));
 }
 
 export interface PickupListElements {

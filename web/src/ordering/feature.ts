@@ -17,6 +17,8 @@ import './ordering.css';
 
 /** Who should pay this order, from the group's current settlement. */
 function payerSuggestion(ctx: OrderingContext): PayerSuggestion | null {
+  // The settlement needs the whole history; until it is there, no one is suggested.
+  if (ctx.isHistoryLoading()) return null;
   const historyOrders = ctx.getHistoryOrders();
   const state = currentSettlement({
     historyOrders,

@@ -44,6 +44,7 @@ function renderExpenses(ctx: CoreContext, settlement?: SettlementContext): void 
     splitwiseImport: getSplitwiseImport(ctx),
     manualExpenses: ctx.getManualExpenses(),
     canAdminister: ctx.isCurrentGroupAdmin(),
+    historyLoading: ctx.isHistoryLoading(),
   });
 }
 

@@ -41,6 +41,8 @@ export interface RenderExpensesInput {
   canAdminister: boolean;
   /** How members can be paid, by profile id (backend mode; empty until loaded). */
   paymentDetails?: ReadonlyMap<string, PaymentDetails>;
+  /** The history is not complete yet: balances of part of it would be wrong balances. */
+  historyLoading?: boolean;
 }
 
 let ledgerPage = 0;
@@ -463,6 +465,10 @@ function renderExpenses(input: RenderExpensesInput): void {
   const { group } = input;
   if (!group) {
     container.innerHTML = html`<article class="card"><p class="empty-state">Bitte zuerst eine Gruppe auswählen.</p></article>`;
+    return;
+  }
+  if (input.historyLoading) {
+    container.innerHTML = html`<article class="card"><p class="empty-state" role="status">Wird geladen...</p></article>`;
     return;
   }
   const kept = captureViewState(container);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord, Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
-import type { AppUser, LoadingState } from '../core/types.ts';
-import { TellerwerkSupabaseData, splitRestaurantData, type SupabaseDataContext, type SupabaseDataGateway } from './data.ts';
+import type { AppUser, HistoryLoad, LoadingState } from '../core/types.ts';
+import { FIRST_HISTORY_ORDERS, TellerwerkSupabaseData, splitRestaurantData, type SupabaseDataContext, type SupabaseDataGateway } from './data.ts';
 
 const meal = (id: string, isActive = true): Meal => ({
   id,
@@ -60,6 +60,7 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
     archivedRestaurants: {} as RestaurantMap,
     archivedMealsByRestaurant: {} as Record<string, Meal[]>,
     historyOrders: [] as unknown[],
+    historyLoad: null as HistoryLoad | null,
     externalBalanceImports: [] as unknown[],
     manualExpenses: [] as unknown[],
   };
@@ -101,8 +102,23 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
       state.archivedMealsByRestaurant = value;
     },
     replaceHistoryOrders: (orders) => {
+      state.historyLoad = null;
       state.historyOrders = orders;
     },
+    beginHistoryLoad: (groupId, newest) => {
+      state.historyLoad = { groupId };
+      state.historyOrders = newest;
+      calls.push(`beginHistoryLoad:${newest.length}`);
+      return state.historyLoad;
+    },
+    finishHistoryLoad: (load, orders) => {
+      if (state.historyLoad !== load) return false;
+      state.historyLoad = null;
+      state.historyOrders = orders;
+      calls.push(`finishHistoryLoad:${orders.length}`);
+      return true;
+    },
+    getHistoryLoad: () => state.historyLoad,
     setExternalBalanceImports: (imports) => {
       state.externalBalanceImports = imports;
     },
@@ -296,6 +312,104 @@ describe('full load', () => {
     expect(status).toEqual(['error:Daten nicht geladen']);
     expect(lastLoading(loading)).toEqual({ isLoading: true, type: 'error', message: 'Daten konnten nicht geladen werden' });
     expect(info).toHaveBeenCalledWith('Supabase Daten laden:', expect.any(Error));
+  });
+});
+
+describe('a long history', () => {
+  const orders = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ id: `o${index}`, date: '1.1.2026', time: '12:00 Uhr', restaurantName: 'r1', paidById: '', paidByName: '', items: [] }));
+
+  /** A history of `total` orders whose whole load waits until `release` is called. */
+  function longHistory(total: number, outcome: 'arrives' | 'fails' = 'arrives') {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const asked: Array<number | undefined> = [];
+    const loadCompletedOrders = vi.fn(async (_groupId: string, options: { limit?: number } = {}) => {
+      asked.push(options.limit);
+      if (options.limit !== undefined) return orders(Math.min(total, options.limit));
+      await gate;
+      if (outcome === 'fails') throw new Error('kaputt');
+      return orders(total);
+    });
+    return { loadCompletedOrders, asked, release: () => release() };
+  }
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('draws the newest orders first and the whole history after the open orders, without waiting for it', async () => {
+    const history = longHistory(120);
+    const { ctx, state, calls } = fakeContext(fakeGateway({ loadCompletedOrders: history.loadCompletedOrders as never }));
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    // The load is over (the sign-in may draw the home screen) while the rest is still on its way.
+    expect(state.historyOrders).toHaveLength(FIRST_HISTORY_ORDERS);
+    expect(state.historyLoad).not.toBeNull();
+    expect(history.asked).toEqual([FIRST_HISTORY_ORDERS, undefined]);
+    expect(calls.indexOf(`beginHistoryLoad:${FIRST_HISTORY_ORDERS}`)).toBeLessThan(calls.indexOf('renderHistory'));
+    expect(calls.indexOf('syncSupabaseOpenOrders')).toBeLessThan(calls.indexOf('startSupabaseLiveSync'));
+
+    const drawnBefore = calls.filter((call) => call === 'renderHistory').length;
+    history.release();
+    await settled();
+    expect(state.historyOrders).toHaveLength(120);
+    expect(state.historyLoad).toBeNull();
+    expect(calls.filter((call) => call === 'renderHistory').length).toBe(drawnBefore + 1);
+    expect(calls.at(-1)).toBe('renderAdminHistory');
+  });
+
+  it('a short history is complete with the first request', async () => {
+    const history = longHistory(FIRST_HISTORY_ORDERS - 1);
+    const { ctx, state } = fakeContext(fakeGateway({ loadCompletedOrders: history.loadCompletedOrders as never }));
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    expect(history.asked).toEqual([FIRST_HISTORY_ORDERS]);
+    expect(state.historyOrders).toHaveLength(FIRST_HISTORY_ORDERS - 1);
+    expect(state.historyLoad).toBeNull();
+  });
+
+  it('an answer overtaken by a newer list (a live refresh) is dropped', async () => {
+    const history = longHistory(120);
+    const { ctx, state } = fakeContext(fakeGateway({ loadCompletedOrders: history.loadCompletedOrders as never }));
+    state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(ctx);
+    const fresh = orders(121);
+    ctx.replaceHistoryOrders(fresh);
+    history.release();
+    await settled();
+    expect(state.historyOrders).toBe(fresh);
+  });
+
+  it('a failing rest of the history enters the fallback state, unless the load was overtaken', async () => {
+    const failing = longHistory(120, 'fails');
+    const first = fakeContext(fakeGateway({ loadCompletedOrders: failing.loadCompletedOrders as never }));
+    first.state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(first.ctx);
+    expect(first.state.isSupabaseMode).toBe(true);
+    failing.release();
+    await settled();
+    expect(first.state.isSupabaseMode).toBe(false);
+    expect(lastLoading(first.loading)).toEqual({ isLoading: true, type: 'error', message: 'Daten konnten nicht geladen werden' });
+
+    const overtaken = longHistory(120, 'fails');
+    const second = fakeContext(fakeGateway({ loadCompletedOrders: overtaken.loadCompletedOrders as never }));
+    second.state.isSupabaseMode = true;
+    await TellerwerkSupabaseData.loadData(second.ctx);
+    second.ctx.replaceHistoryOrders(orders(3));
+    overtaken.release();
+    await settled();
+    expect(second.state.isSupabaseMode).toBe(true);
+    expect(second.state.historyOrders).toHaveLength(3);
+  });
+
+  it('refreshing groups and members still loads the whole history before it returns', async () => {
+    const history = longHistory(120);
+    const { ctx, state } = fakeContext(fakeGateway({ loadCompletedOrders: history.loadCompletedOrders as never }));
+    state.isSupabaseMode = true;
+    const refreshing = TellerwerkSupabaseData.refreshGroupsAndMembers(ctx);
+    history.release();
+    await refreshing;
+    expect(history.asked).toEqual([undefined]);
+    expect(state.historyOrders).toHaveLength(120);
   });
 });
 

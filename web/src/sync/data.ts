@@ -7,9 +7,10 @@ import type {
   ManualExpense,
   Meal,
   OrderRecord,
+  ProfileRecord,
   RestaurantMap,
 } from '../backend/types.ts';
-import type { BaseContext, ConnectionStatus, LoadingState, SelectGroupOptions } from '../core/types.ts';
+import type { BaseContext, ConnectionStatus, HistoryLoad, LoadingState, SelectGroupOptions } from '../core/types.ts';
 
 /** The gateway operations the data loading calls. */
 export type SupabaseDataGateway = Pick<
@@ -36,6 +37,9 @@ export interface SupabaseDataContext extends BaseContext {
   setArchivedRestaurants(restaurants: RestaurantMap): void;
   setArchivedMealsByRestaurant(meals: Record<string, Meal[]>): void;
   replaceHistoryOrders(orders: OrderRecord[]): void;
+  beginHistoryLoad(groupId: string, newest: OrderRecord[]): HistoryLoad;
+  finishHistoryLoad(load: HistoryLoad, orders: OrderRecord[]): boolean;
+  getHistoryLoad(): HistoryLoad | null;
   setExternalBalanceImports(imports: ExternalBalanceImport[]): void;
   setManualExpenses(expenses: ManualExpense[]): void;
   ensureSelectedGroup(): string | null;
@@ -57,6 +61,13 @@ export interface SupabaseDataContext extends BaseContext {
   renderMembers(): void;
   restoreSelectedRestaurant(): unknown;
 }
+
+/**
+ * A full load draws the newest orders (one page of the history list) at once and brings the
+ * rest afterwards: a long history takes the longest of all requests, and the home screen,
+ * catalogue and cart need none of it.
+ */
+export const FIRST_HISTORY_ORDERS = 50;
 
 const LOADING: LoadingState = { isLoading: true, type: 'loading', message: 'Wird geladen...' };
 
@@ -115,15 +126,21 @@ async function loadGroupsWithMembers(
   return { active, archived };
 }
 
-async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> {
+interface ReloadOptions {
+  /** Only the newest orders before the drawing; the rest of the history follows by itself. */
+  historyAfterwards?: boolean;
+}
+
+async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: ReloadOptions = {}): Promise<void> {
   const gateway = requireGateway(ctx);
   const groupId = ctx.getSelectedGroupId();
+  const profiles = new Map<string, ProfileRecord>();
+  let historyLoad: HistoryLoad | null = null;
   if (groupId) {
-    // Side by side: with a long history the completed orders take the longest, and nothing
-    // else waits for them. Imports and expenses may fail on their own without stopping the rest.
+    // Side by side; imports and expenses may fail on their own without stopping the rest.
     const [restaurants, orders, imports, expenses] = await Promise.all([
       gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }),
-      gateway.loadCompletedOrders(groupId),
+      options.historyAfterwards ? gateway.loadCompletedOrders(groupId, { limit: FIRST_HISTORY_ORDERS, profiles }) : gateway.loadCompletedOrders(groupId),
       gateway.loadExternalBalanceImports(groupId).catch((error: unknown): ExternalBalanceImport[] => {
         log('Supabase externe Ausgleichsimporte laden:', error);
         return [];
@@ -134,7 +151,8 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> 
       }),
     ]);
     applyRestaurantData(ctx, restaurants);
-    ctx.replaceHistoryOrders(orders);
+    if (options.historyAfterwards && orders.length >= FIRST_HISTORY_ORDERS) historyLoad = ctx.beginHistoryLoad(groupId, orders);
+    else ctx.replaceHistoryOrders(orders);
     ctx.setExternalBalanceImports(imports);
     ctx.setManualExpenses(expenses);
   } else {
@@ -152,6 +170,29 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext): Promise<void> 
   ctx.updateAdminPanels();
   await ctx.syncSupabaseOpenOrders();
   ctx.startSupabaseLiveSync();
+  // Only now: the embedded database answers one request at a time, and the long one must not
+  // hold up the open orders above.
+  if (groupId && historyLoad) void loadRestOfHistory(ctx, gateway, groupId, historyLoad, profiles);
+}
+
+async function loadRestOfHistory(
+  ctx: SupabaseDataContext,
+  gateway: SupabaseDataGateway,
+  groupId: string,
+  load: HistoryLoad,
+  profiles: Map<string, ProfileRecord>,
+): Promise<void> {
+  try {
+    const orders = await gateway.loadCompletedOrders(groupId, { profiles });
+    if (!ctx.finishHistoryLoad(load, orders)) return;
+    ctx.renderHistory();
+    ctx.renderAdminHistory();
+  } catch (error) {
+    // The same outcome as a history that fails within the load; a load that was overtaken
+    // meanwhile has nothing left to say.
+    if (ctx.getHistoryLoad() === load) activateFallback(ctx, 'Supabase Daten laden:', error);
+    else log('Supabase Historie laden:', error);
+  }
 }
 
 function activateFallback(ctx: SupabaseDataContext, context?: string, error?: unknown): void {
@@ -193,7 +234,7 @@ async function loadData(ctx: SupabaseDataContext): Promise<void> {
     });
     ctx.renderAdminData();
     ctx.renderTestGroupOptions();
-    await reloadSelectedGroupData(ctx);
+    await reloadSelectedGroupData(ctx, { historyAfterwards: true });
   } catch (error) {
     activateFallback(ctx, 'Supabase Daten laden:', error);
   } finally {
