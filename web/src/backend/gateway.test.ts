@@ -314,6 +314,18 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
       expect(paid.date).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4}$/);
       expect(paid.time).toMatch(/^\d\d:\d\d Uhr$/);
       expect(history.find((order) => order.restaurantName === 'Später')!.paidById).toBe('');
+
+      // The newest orders alone, then the rest without asking again for the profiles known by then.
+      const profiles = new Map();
+      const newest = await team.admin.gateway.loadCompletedOrders(team.groupId, { limit: 1, profiles });
+      expect(newest.map((order) => order.id)).toEqual([history[0]!.id]);
+      expect([...profiles.keys()]).toContain(team.member.id);
+      const requestsThen = team.admin.requests.length;
+      const again = await team.admin.gateway.loadCompletedOrders(team.groupId, { profiles });
+      const asked = team.admin.requests.slice(requestsThen);
+      expect(asked.map((request) => request.path)).toEqual(['/rest/v1/orders', '/rest/v1/profiles']);
+      expect(asked[1]!.search).not.toContain(team.member.id);
+      expect(again).toEqual(history);
     });
 
     it('without an open order hands back nothing and sends nothing', async () => {

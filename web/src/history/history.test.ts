@@ -80,7 +80,7 @@ const BISTRO_ORDER = order('o2', {
   items: [item('i4', CEM, 'Cem', 'Bowl', 11)],
 });
 
-function fakeBackend(options: { role?: string; orders?: OrderRecord[]; expenses?: ManualExpense[] } = {}) {
+function fakeBackend(options: { role?: string; orders?: OrderRecord[]; expenses?: ManualExpense[]; holdWholeHistory?: Promise<void> } = {}) {
   const backend = {
     completed: structuredClone(options.orders ?? [PIZZA_ORDER, BISTRO_ORDER]),
     members: [member(ANNA, 'Anna', options.role ?? 'Verwalter'), member(BEN, 'Ben', 'Mitglied', 'https://bilder.example/ben.png'), member(CEM, 'Cem')],
@@ -101,7 +101,11 @@ function fakeBackend(options: { role?: string; orders?: OrderRecord[]; expenses?
     loadSplitwiseIntegration: vi.fn(async () => null),
     loadOpenOrders: vi.fn(async () => []),
     loadOpenOrderItems: vi.fn(async () => []),
-    loadCompletedOrders: vi.fn(async () => structuredClone(backend.completed)),
+    loadCompletedOrders: vi.fn(async (_groupId: string, query: { limit?: number } = {}) => {
+      if (query.limit !== undefined) return structuredClone(backend.completed.slice(0, query.limit));
+      await options.holdWholeHistory;
+      return structuredClone(backend.completed);
+    }),
     updateOrderPaidBy: vi.fn(async (orderId: string, paidById: string) => {
       if (backend.failWrite) throw backend.failWrite;
       const target = backend.completed.find((entry) => entry.id === orderId)!;
@@ -546,6 +550,37 @@ describe('a long history', () => {
     app.state.historyFilterText = 'gericht';
     app.ctx.renderHistory();
     expect(rows('historyList')).toHaveLength(50);
+  });
+
+  it('shows the newest orders at once and no figures until the whole history is there', async () => {
+    let release = () => {};
+    const holdWholeHistory = new Promise<void>((resolve) => (release = resolve));
+    const { app } = await startBackendApp({ orders: many, holdWholeHistory });
+    expect(app.state.historyOrders).toHaveLength(50);
+    for (const listId of ['historyList', 'adminHistoryList']) {
+      expect(ids(listId)).toEqual(many.slice(0, 50).map((entry) => entry.id));
+      expect(more(listId)).toBeNull();
+      expect(text($(listId).querySelector('.history-loading'))).toBe('Wird geladen...');
+    }
+    // Part of the history would give wrong figures: none are shown while it loads.
+    expect(text($('expensesContent'))).toBe('Wird geladen...');
+    expect(text($('personalCurrentSpend'))).toBe('…');
+    expect($('statsCard').getAttribute('aria-busy')).toBe('true');
+    // An older order may still match a filter that none of the newest do.
+    app.state.historyFilterText = 'gericht 119';
+    app.ctx.renderHistory();
+    expect(text($('historyList'))).toBe('Wird geladen...');
+    app.state.historyFilterText = '';
+
+    release();
+    await settle();
+    expect(app.state.historyOrders).toHaveLength(120);
+    expect(text(more('historyList'))).toBe('Weitere anzeigen');
+    expect(more('adminHistoryList')!.getAttribute('aria-label')).toBe('Weitere anzeigen (70 ältere)');
+    expect($('historyList').querySelector('.history-loading')).toBeNull();
+    expect(text($('expensesContent'))).toContain(euro('80,00'));
+    expect($('statsCard').getAttribute('aria-busy')).toBe('false');
+    expect(text($('personalCurrentSpend'))).not.toBe('…');
   });
 
   it('keeps an open order drawn when it lies beyond the first page', async () => {
