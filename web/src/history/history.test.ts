@@ -571,10 +571,14 @@ describe('a long history', () => {
     app.ctx.renderHistory();
     expect(text($('historyList'))).toBe('Wird geladen...');
     app.state.historyFilterText = '';
+    app.ctx.renderHistory();
+    const firstRow = rows('historyList')[0];
 
     release();
     await settle();
     expect(app.state.historyOrders).toHaveLength(120);
+    // The rows already drawn stay as they are; only the end of the list changes.
+    expect(rows('historyList')[0]).toBe(firstRow);
     expect(text(more('historyList'))).toBe('Weitere anzeigen');
     expect(more('adminHistoryList')!.getAttribute('aria-label')).toBe('Weitere anzeigen (70 ältere)');
     expect($('historyList').querySelector('.history-loading')).toBeNull();

@@ -83,7 +83,7 @@ export function historyPage<T extends HistoryOrderView>(orders: readonly T[], li
 
 const moreButton = (more: number) =>
   more > 0
-    ? html`<div class="history-more"><button class="button button-soft history-more-button" type="button" data-history-action="more"
+    ? html`<div class="history-more" data-list-end><button class="button button-soft history-more-button" type="button" data-history-action="more"
         aria-label="Weitere anzeigen (${more} ältere)">Weitere anzeigen</button></div>`
     : '';
 
@@ -228,19 +228,35 @@ const emptyState = (message: string) => html`<p class="empty-state">${message}</
 export const HISTORY_LOADING = 'Wird geladen...';
 
 /** Below a list whose older orders are still on their way, in place of "Weitere anzeigen". */
-const loadingRest = () => html`<p class="empty-state history-loading" role="status">${HISTORY_LOADING}</p>`;
+const loadingRest = () => html`<p class="empty-state history-loading" role="status" data-list-end>${HISTORY_LOADING}</p>`;
 
 const listEnd = (more: number, loading: boolean | undefined) => (loading ? loadingRest() : moreButton(more));
 
+/** The order rows each list shows now, as drawn; unknown after any other content. */
+const drawnRows = new WeakMap<HTMLElement, string>();
+
+function replaceContent(list: HTMLElement, markup: string): void {
+  drawnRows.delete(list);
+  list.innerHTML = markup;
+}
+
 /**
  * Draws a list again, keeping the person blocks the user opened: the live refresh redraws
- * every few seconds and must not fold them away under the reader.
+ * every few seconds and must not fold them away under the reader. Rows that have not changed
+ * are left as they are, and only the end below them (button or loading note) is replaced:
+ * the whole history arriving after its newest orders redraws nothing else.
  */
-function replaceList(list: HTMLElement, markup: string): void {
+function replaceList(list: HTMLElement, rows: string, end: string): void {
+  if (drawnRows.get(list) === rows) {
+    list.querySelector(':scope > [data-list-end]')?.remove();
+    if (end) list.insertAdjacentHTML('beforeend', end);
+    return;
+  }
   const open = new Set(
     [...list.querySelectorAll<HTMLDetailsElement>('details.history-person[open]')].map((element) => element.dataset.personKey ?? ''),
   );
-  list.innerHTML = markup;
+  list.innerHTML = rows + end;
+  drawnRows.set(list, rows);
   if (open.size === 0) return;
   for (const element of list.querySelectorAll<HTMLDetailsElement>('details.history-person')) {
     if (open.has(element.dataset.personKey ?? '')) element.open = true;
@@ -252,13 +268,13 @@ function renderHistory(input: UserHistoryInput): void {
   input.updateStats?.();
   if (!list) return;
   if (input.orders.length === 0) {
-    list.innerHTML = input.loading ? loadingRest() : emptyState('Noch keine abgeschlossene Bestellung.');
+    replaceContent(list, input.loading ? loadingRest() : emptyState('Noch keine abgeschlossene Bestellung.'));
     return;
   }
   const matching = input.orders.filter((order) => matchesHistoryFilter(order, input.filterText));
   if (matching.length === 0) {
     // An older order may still match.
-    list.innerHTML = input.loading ? loadingRest() : emptyState('Keine Bestellung passt zum Filter.');
+    replaceContent(list, input.loading ? loadingRest() : emptyState('Keine Bestellung passt zum Filter.'));
     return;
   }
   const openId = text(input.openOrderId);
@@ -271,14 +287,14 @@ function renderHistory(input: UserHistoryInput): void {
       admin: false,
     }),
   );
-  replaceList(list, markup.join('') + listEnd(more, input.loading));
+  replaceList(list, markup.join(''), listEnd(more, input.loading));
 }
 
 function renderAdminHistory(input: AdminHistoryInput): void {
   const { list } = input;
   if (!list) return;
   if (input.orders.length === 0) {
-    list.innerHTML = input.loading ? loadingRest() : emptyState('Keine Bestellungen in der Historie.');
+    replaceContent(list, input.loading ? loadingRest() : emptyState('Keine Bestellungen in der Historie.'));
     return;
   }
   const openId = text(input.openOrderId);
@@ -291,7 +307,7 @@ function renderAdminHistory(input: AdminHistoryInput): void {
       admin: true,
     }),
   );
-  replaceList(list, markup.join('') + listEnd(more, input.loading));
+  replaceList(list, markup.join(''), listEnd(more, input.loading));
 }
 
 export interface PickupListElements {
