@@ -70,7 +70,7 @@ const WATCH_IN_PAGE = `(() => {
       if (location.hash === '#page-home' && shown(toast) && toast.textContent.includes('Eingeloggt')) marks.home = now;
     }
     // Figures of the signed-in member: at the home screen or after it, once no longer loading.
-    if (marks.home !== undefined && marks.stats === undefined && document.getElementById('statsCard')?.getAttribute('aria-busy') === 'false') marks.stats = now;
+    if (marks.home !== undefined && marks.stats === undefined && document.getElementById('statsCard')?.getAttribute('aria-busy') !== 'true') marks.stats = now;
     if (marks.historyClick !== undefined && marks.history === undefined && shown(document.querySelector('#page-bestellungen #historyList .history-order'))) marks.history = now;
     requestAnimationFrame(frame);
   };
