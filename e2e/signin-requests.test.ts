@@ -85,6 +85,11 @@ describe.runIf(browserTestsRun())('requests of a sign-in', () => {
     expect(signInRequests.some((r) => r.url.includes('/auth/v1/token'))).toBe(true);
     expect(signInRequests.some((r) => r.url.includes('/rest/v1/orders'))).toBe(true);
     expect(duplicates(signInRequests)).toEqual([]);
+    // The history beyond its newest orders came afterwards, and with it the figures.
+    const newest = signInRequests.filter((r) => r.url.includes('/rest/v1/orders') && r.url.includes('status=eq.completed'));
+    expect(newest.map((r) => new URL(r.url).searchParams.get('limit'))).toEqual(['50', null]);
+    expect(await device.page.locator('#statsCard').getAttribute('aria-busy')).toBe('false');
+    expect(await device.page.locator('#historyList [data-history-action="more"]').getAttribute('aria-label')).toBe('Weitere anzeigen (70 ältere)');
 
     sent.length = 0;
     await device.page.reload();
