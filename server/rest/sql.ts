@@ -185,7 +185,12 @@ class Builder {
     return sql;
   }
 
-  projection(alias: string, p: Projection): string | null {
+  /**
+   * One projection of a level. A to-one embed adds its lateral join to `joins`: written as a
+   * join, the planner can look the row up by its key (and remember it across rows), where a
+   * subquery in the select list is planned on its own and scans a small table once per row.
+   */
+  projection(alias: string, p: Projection, joins: string[]): string | null {
     switch (p.kind) {
       case 'star':
         return `${alias}.*`;
@@ -204,7 +209,9 @@ class Builder {
         if (p.relationship.cardinality === 'one-to-many' || p.relationship.cardinality === 'many-to-many') {
           return `(select coalesce(json_agg(${rows}), '[]'::json) from (${inner}) as ${rows}) as ${ident(p.as)}`;
         }
-        return `(select row_to_json(${rows}) from (${inner}) as ${rows}) as ${ident(p.as)}`;
+        // At most one row: the key it points to is unique. No row leaves the embed null.
+        joins.push(` left join lateral (${inner}) as ${rows} on true`);
+        return `row_to_json(${rows}.*) as ${ident(p.as)}`;
       }
       default: {
         const never: never = p;
@@ -215,9 +222,10 @@ class Builder {
 
   /** `select <projections> from <source> as <alias> where … order by … limit …`. */
   select(node: ReadNode, alias: string, source: string, join: string[] = []): string {
-    const columns = node.projections.map((p) => this.projection(alias, p)).filter((p): p is string => p !== null);
+    const joins: string[] = [];
+    const columns = node.projections.map((p) => this.projection(alias, p, joins)).filter((p): p is string => p !== null);
     const list = columns.length ? columns.join(', ') : '';
-    return `select ${list} from ${source} as ${alias}${this.where(node, alias, join)}${this.order(alias, node.order)}${this.page(node)}`;
+    return `select ${list} from ${source} as ${alias}${joins.join('')}${this.where(node, alias, join)}${this.order(alias, node.order)}${this.page(node)}`;
   }
 
   /** One row: `body` is the JSON text of the rows (or of the first row when single), `n` their count. */
