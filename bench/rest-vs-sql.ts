@@ -44,6 +44,8 @@ const OWN_CLUSTER = args.includes('--postgres');
 const REST_BUDGET = 1.3;
 const RLS_BUDGET = 1.5;
 const ITEMS_PER_ORDER = 5;
+/** 20,000 item rows per slice where the floor has to slice. */
+const ORDERS_PER_SLICE = 4000;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,8 +86,18 @@ async function seed(db: Database): Promise<{ userId: string; groupId: string }> 
   return { userId, groupId };
 }
 
-/** Grows every group's history to `total` completed orders with their items. */
+/**
+ * Grows every group's history to `total` completed orders with their items, a few thousand
+ * orders per statement: every written row announces itself to realtime, and the embedded
+ * database hands out all notifications of a statement at once (about a hundred thousand of them
+ * overflow its stack).
+ */
 async function growTo(db: Database, total: number, have: number): Promise<void> {
+  for (let from = have; from < total; from += 2500) await addOrders(db, from, Math.min(total, from + 2500));
+  if (db.kind === 'postgres') await db.exec('analyze');
+}
+
+async function addOrders(db: Database, have: number, total: number): Promise<void> {
   await db.query(
     `insert into public.orders (group_id, restaurant_id, created_by, status, created_at, completed_at, paid_by)
      select g.id, (select id from public.restaurants r where r.group_id = g.id order by name offset (i % 10) limit 1), m.user_id, 'completed',
@@ -104,7 +116,6 @@ async function growTo(db: Database, total: number, have: number): Promise<void> 
       where not exists (select 1 from public.order_items x where x.order_id = o.id)`,
     [ITEMS_PER_ORDER],
   );
-  if (db.kind === 'postgres') await db.exec('analyze');
 }
 
 type Row = Record<string, unknown>;
@@ -113,7 +124,11 @@ type Row = Record<string, unknown>;
  * The hand-written endpoint. Its queries run like REST's: in one transaction with
  * `set local role authenticated` and the caller's claims, so the access rules apply.
  */
-async function startFloor(run: (claims: Row, fn: (q: Queryable) => Promise<string>) => Promise<string>, claims: Row): Promise<{ url: URL; close(): Promise<void> }> {
+async function startFloor(
+  run: (claims: Row, fn: (q: Queryable) => Promise<string>) => Promise<string>,
+  claims: Row,
+  sliced: boolean,
+): Promise<{ url: URL; close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
     const groupId = new URL(request.url ?? '/', 'http://x').searchParams.get('group_id') ?? '';
     run(claims, async (q) => {
@@ -122,21 +137,30 @@ async function startFloor(run: (claims: Row, fn: (q: Queryable) => Promise<strin
         [groupId],
       )).rows;
       const restaurants = new Map((await q.query<Row>(`select * from public.restaurants where group_id = $1`, [groupId])).rows.map((r) => [r.id, r]));
-      // In slices: the embedded database cannot hand out a hundred thousand rows at once
-      // (PGlite collects every row's message into one spread array and overflows the stack).
       const items: (Row & { meal: Row | null })[] = [];
-      for (let last = '00000000-0000-0000-0000-000000000000'; ; ) {
-        const slice = (await q.query<Row & { meal: Row | null }>(
+      const itemsOf = async (sql: string, value: unknown) => {
+        for (const row of (await q.query<Row & { meal: Row | null }>(sql, [value])).rows) items.push(row);
+      };
+      if (!sliced) {
+        await itemsOf(
           `select i.*, to_json(m) as meal from public.order_items i
              join public.orders o on o.id = i.order_id
              left join public.meals m on m.id = i.meal_id
-            where o.group_id = $1 and o.status = 'completed' and i.id > $2
-            order by i.id limit 20000`,
-          [groupId, last],
-        )).rows;
-        items.push(...slice);
-        if (slice.length < 20000) break;
-        last = String(slice[slice.length - 1]!.id);
+            where o.group_id = $1 and o.status = 'completed'`,
+          groupId,
+        );
+      } else {
+        // The embedded database cannot hand out a hundred thousand rows at once (PGlite collects
+        // every row's message into one spread array and overflows the stack), so there the items
+        // come by batches of orders, each batch one look-up through the order key.
+        for (let from = 0; from < orders.length; from += ORDERS_PER_SLICE) {
+          await itemsOf(
+            `select i.*, to_json(m) as meal from public.order_items i
+               left join public.meals m on m.id = i.meal_id
+              where i.order_id = any($1::uuid[])`,
+            orders.slice(from, from + ORDERS_PER_SLICE).map((o) => o.id),
+          );
+        }
       }
       const byOrder = new Map<unknown, Row[]>();
       for (const { meal, ...item } of items) {
@@ -195,7 +219,7 @@ async function main(): Promise<void> {
     const statement = buildStatement(plan(await introspect(db), parseRequest('GET', restUrl, new Headers(headers), '')));
 
     const asMember = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (floorDb ?? db).transaction(fn, { role: 'authenticated', claims });
-    const floor = await startFloor((_claims, fn) => asMember(fn), claims);
+    const floor = await startFloor((_claims, fn) => asMember(fn), claims, db.kind === 'pglite');
     const floorUrl = new URL(floor.url);
     floorUrl.searchParams.set('group_id', groupId);
 
