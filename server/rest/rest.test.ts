@@ -138,6 +138,30 @@ describe.each(databaseKinds())('REST against %s', (kind) => {
       await server.platform.db.query(`update public.order_items set meal_id = $2 where order_id = $1`, [f.olderOrderId, f.mealIds[0]]);
     });
 
+    it('cuts a page before it embeds, at the top and in an embedded level', async () => {
+      const page = (from: number, to: number) =>
+        asMember
+          .from('orders')
+          .select('id, restaurants(name), order_items(meals(name))')
+          .eq('group_id', f.groupId)
+          .order('completed_at', { ascending: false, nullsFirst: false })
+          .order('created_at', { ascending: false, referencedTable: 'order_items' })
+          .limit(1, { referencedTable: 'order_items' })
+          .range(from, to);
+      const pizzeria = { name: 'Pizzeria' };
+      expect(await page(0, 1)).toMatchObject({
+        error: null,
+        data: [
+          { id: f.newerOrderId, restaurants: pizzeria, order_items: [{ meals: { name: 'Salat' } }] },
+          { id: f.olderOrderId, restaurants: pizzeria, order_items: [{ meals: { name: 'Margherita' } }] },
+        ],
+      });
+      expect((await page(1, 2)).data).toEqual([
+        { id: f.olderOrderId, restaurants: pizzeria, order_items: [{ meals: { name: 'Margherita' } }] },
+        { id: f.openOrderId, restaurants: pizzeria, order_items: [] },
+      ]);
+    });
+
     it('loads members with their profiles and filters with neq, in, is and lt', async () => {
       const { data: members } = await asMember.from('group_members').select('*, profiles(*)').eq('group_id', f.groupId);
       expect(members!.map((m) => m.profiles.email).sort()).toEqual(['admin@example.org', 'member@example.org']);

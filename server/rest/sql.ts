@@ -225,7 +225,15 @@ class Builder {
     const joins: string[] = [];
     const columns = node.projections.map((p) => this.projection(alias, p, joins)).filter((p): p is string => p !== null);
     const list = columns.length ? columns.join(', ') : '';
-    return `select ${list} from ${source} as ${alias}${joins.join('')}${this.where(node, alias, join)}${this.order(alias, node.order)}${this.page(node)}`;
+    const where = this.where(node, alias, join);
+    const order = this.order(alias, node.order);
+    const page = this.page(node);
+    if (joins.length && page) {
+      // A page is cut before its rows are embedded: joined first, every row of the level would
+      // be looked up and carried through the sort for the few that the page keeps.
+      return `select ${list} from (select ${alias}.* from ${source} as ${alias}${where}${order}${page}) as ${alias}${joins.join('')}${order}`;
+    }
+    return `select ${list} from ${source} as ${alias}${joins.join('')}${where}${order}${page}`;
   }
 
   /** One row: `body` is the JSON text of the rows (or of the first row when single), `n` their count. */
