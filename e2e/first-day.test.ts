@@ -228,9 +228,10 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
         expect(await confirming.page.locator('#testGroupSelect').inputValue()).toBe(groupId);
         expect(await membership(email)).toEqual([{ role: 'Mitglied' }]);
         await snap(confirming.page, `erster-tag-eingeladen-${name}`);
-        // A member's open app cleans up the group's expired invitations, which would take the
-        // expired link below away before the newcomer opens it.
-        for (const each of new Set([first, confirming])) await each.context.close();
+        // A member's open app cleans up the group's expired invitations whenever it draws the
+        // member list, which would take the expired link below away before the newcomer opens it.
+        // Pages left open by the stories before this one belong to members too.
+        for (const each of devices.splice(0)) await each.context.close();
 
         const late = await device(width, height);
         const expired = await register(late.page, await invite('-1 hour'), 'Olaf');

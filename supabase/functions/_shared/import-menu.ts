@@ -112,7 +112,14 @@ type Recognized = { items: MenuItem[]; source: 'provider' | 'builtin' };
 async function recognize(env: FunctionEnv, bytes: Uint8Array, kind: MenuFileKind, signal: AbortSignal, limitMs: number): Promise<Recognized> {
   const provider = providerSettings(env);
   if (provider) {
-    const providerSignal = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1000, limitMs / 2))]);
+    // A timer and controller of our own: Node lets the garbage collector take an
+    // AbortSignal.timeout that only AbortSignal.any refers to, and a hanging provider then
+    // held the request until its whole limit ran out.
+    const providerTimer = new AbortController();
+    const followRequest = () => providerTimer.abort(signal.reason);
+    signal.addEventListener('abort', followRequest, { once: true });
+    const timer = setTimeout(() => providerTimer.abort(new DOMException('Zeitlimit überschritten', 'TimeoutError')), Math.max(1000, limitMs / 2));
+    const providerSignal = providerTimer.signal;
     try {
       const items = await recognizeWithProvider(provider, await providerInput(bytes, kind, providerSignal), providerSignal);
       if (items.length > 0) return { items, source: 'provider' };
@@ -122,6 +129,9 @@ async function recognize(env: FunctionEnv, bytes: Uint8Array, kind: MenuFileKind
       // Only the kind of failure: the provider's answer may quote the menu, and its key never leaves the request.
       const reason = error instanceof ProviderError || error instanceof RecognitionError ? error.message : (error as Error)?.name;
       console.warn(`Erkennungsdienst fehlgeschlagen (${reason}); die eingebaute Erkennung übernimmt.`);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', followRequest);
     }
   }
   return { items: await builtIn(bytes, kind, signal), source: 'builtin' };
