@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ApiRole } from './db/types.js';
+import { parseTokenKey, TOKEN_KEY_SECRET } from '../supabase/functions/_shared/splitwise-credentials.ts';
 import { makeApiKey } from './jwt.js';
 
 export interface Settings {
@@ -129,6 +130,31 @@ function resolveVapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeyPair
   return pair;
 }
 
+const TOKEN_KEY_FILE = 'splitwise-token-key';
+
+/**
+ * The key the Splitwise tokens are sealed with: from the environment, else kept in DATA_DIR,
+ * else made once and kept there. Lost, every member has to connect Splitwise again, so a
+ * damaged file stops the start instead of being replaced.
+ */
+function resolveSplitwiseTokenKey(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env[TOKEN_KEY_SECRET]?.trim();
+  if (given) {
+    if (!parseTokenKey(given)) throw new Error(`${TOKEN_KEY_SECRET} muss ein Schlüssel aus 32 Bytes in Base64 sein (openssl rand -base64 32).`);
+    return given;
+  }
+  const file = join(dataDir, TOKEN_KEY_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (!parseTokenKey(stored)) throw new Error(`${file} enthält keinen gültigen Schlüssel; ohne ihn sind die gespeicherten Splitwise-Zugänge verloren.`);
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString('base64');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
 export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Promise<Settings> {
   const port = overrides.port ?? Number(env.PORT ?? 8787);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
@@ -140,6 +166,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
   const vapid = resolveVapidKeys(env, dataDir);
   functionSecrets.VAPID_PUBLIC_KEY = vapid.publicKey;
   functionSecrets.VAPID_PRIVATE_KEY = vapid.privateKey;
+  functionSecrets[TOKEN_KEY_SECRET] = resolveSplitwiseTokenKey(env, dataDir);
   return {
     port,
     host,

@@ -49,6 +49,8 @@ export interface FakeSplitwise {
   setExpenseDelay(ms: number): void;
   /** Every request the fake received, as method and path with query. */
   requests: string[];
+  /** Every access and refresh token the token endpoint handed out, so tests can look for them where they must not be. */
+  issued: string[];
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
   const failures = new Map<string, FakeFailure[]>();
   const expenses: FakeExpense[] = [];
   const requests: string[] = [];
+  const issued: string[] = [];
   const sockets = new Set<Socket>();
   let nextAccountId = 1000;
   let nextExpenseId = 5000;
@@ -143,7 +146,10 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
       return;
     }
     codes.delete(form.get('code')!);
-    send(response, 200, { access_token: issueToken(accounts.get(grant.accountId)!), token_type: 'bearer' });
+    const accessToken = issueToken(accounts.get(grant.accountId)!);
+    const refreshToken = randomBytes(16).toString('hex');
+    issued.push(accessToken, refreshToken);
+    send(response, 200, { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' });
   }
 
   function createExpense(request: IncomingMessage, form: URLSearchParams, response: ServerResponse): void {
@@ -255,6 +261,7 @@ export async function startFakeSplitwise(): Promise<FakeSplitwise> {
       expenseDelay = ms;
     },
     requests,
+    issued,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

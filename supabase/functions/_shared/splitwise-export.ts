@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionEnv } from './env.ts';
 import { defineHandler, json, readJsonObject, refuse, textField } from './http.ts';
 import { createExpense, findExpense, SplitwiseError, splitwiseSettings, type ExpenseDraft, type ExpenseShare, type SplitwiseSettings } from './splitwise.ts';
+import { loadSplitwiseAccessToken, tokenKeys } from './splitwise-credentials.ts';
 import { displayName, isUuid, requireMembership, requireUser, serviceClient, unexpected, type ProfileRow } from './supabase.ts';
 
 interface OrderRow {
@@ -75,15 +77,9 @@ async function splitwiseAccounts(db: SupabaseClient, profileIds: string[]): Prom
   return accounts;
 }
 
-async function callerAccessToken(db: SupabaseClient, userId: string): Promise<string> {
-  const { data, error } = await db
-    .from('profile_integration_secrets')
-    .select('access_token')
-    .eq('profile_id', userId)
-    .eq('provider', 'splitwise')
-    .maybeSingle();
-  if (error) unexpected('Splitwise-Zugang lesen', error);
-  const token = (data as { access_token?: string } | null)?.access_token ?? '';
+async function callerAccessToken(db: SupabaseClient, env: FunctionEnv, userId: string): Promise<string> {
+  // A token that no longer opens (another key, changed in the table) is as good as none: reconnecting mends it.
+  const token = await loadSplitwiseAccessToken(db, await tokenKeys(env), userId);
   if (!token) throw refuse.conflict('Bitte zuerst dein Profil mit Splitwise verbinden.');
   return token;
 }
@@ -162,7 +158,7 @@ export const handle = defineHandler('splitwise-export', async (request, env) => 
 
   const shares = orderShares(order);
   const accounts = await splitwiseAccounts(db, [...new Set([shares.payerId, ...shares.owedCents.keys()])]);
-  const accessToken = await callerAccessToken(db, user.id);
+  const accessToken = await callerAccessToken(db, env, user.id);
   const draft = expenseDraft(order, shares, accounts);
 
   let previousStatus = order.splitwise_status;

@@ -3,6 +3,7 @@ import { appOrigin, parseAppUrl } from './app-url.ts';
 import type { FunctionEnv } from './env.ts';
 import { CORS_HEADERS, FunctionError, json, readJsonObject, refuse, textField } from './http.ts';
 import { authorizeUrl, currentUser, exchangeCode, SplitwiseError, splitwiseSettings, type SplitwiseSettings } from './splitwise.ts';
+import { saveSplitwiseTokens, tokenKeys, type TokenKeys } from './splitwise-credentials.ts';
 import { requireUser, serviceClient, unexpected } from './supabase.ts';
 
 const STATE_LIFETIME_MS = 10 * 60 * 1000;
@@ -22,6 +23,8 @@ async function start(request: Request, env: FunctionEnv): Promise<Response> {
   const db = serviceClient(env);
   const user = await requireUser(request, db);
   const settings = splitwiseSettings(env);
+  // Without a usable key the tokens could not be kept, so the user is not sent to Splitwise at all.
+  await tokenKeys(env);
   const body = await readJsonObject(request);
   const redirectTo = parseAppUrl(textField(body, 'redirectTo'), env, 'Die Rücksprungadresse muss auf die App zeigen.');
 
@@ -68,23 +71,12 @@ function redirect(target: string, outcome: 'connected' | 'error'): Response {
   });
 }
 
-async function connect(db: SupabaseClient, settings: SplitwiseSettings, profileId: string, code: string): Promise<void> {
+async function connect(db: SupabaseClient, settings: SplitwiseSettings, keys: TokenKeys, profileId: string, code: string): Promise<void> {
   const tokens = await exchangeCode(settings, code);
   const account = await currentUser(settings, tokens.accessToken);
   const now = new Date().toISOString();
   // Credentials first: a connection that shows as made must also be usable for an export.
-  const secrets = await db.from('profile_integration_secrets').upsert(
-    {
-      profile_id: profileId,
-      provider: 'splitwise',
-      access_token: tokens.accessToken,
-      refresh_token: tokens.refreshToken,
-      expires_at: tokens.expiresAt,
-      updated_at: now,
-    },
-    { onConflict: 'profile_id,provider' },
-  );
-  if (secrets.error) unexpected('Splitwise-Zugang speichern', secrets.error);
+  await saveSplitwiseTokens(db, keys, profileId, tokens, now);
   const integration = await db.from('profile_integrations').upsert(
     {
       profile_id: profileId,
@@ -108,8 +100,10 @@ async function callback(url: URL, env: FunctionEnv): Promise<Response> {
   const state = url.searchParams.get('state') ?? '';
   if (!state) return redirect(fallback, 'error');
   let settings: SplitwiseSettings;
+  let keys: TokenKeys;
   try {
     settings = splitwiseSettings(env);
+    keys = await tokenKeys(env);
   } catch {
     return redirect(fallback, 'error');
   }
@@ -120,7 +114,7 @@ async function callback(url: URL, env: FunctionEnv): Promise<Response> {
   // The user refused at Splitwise, or Splitwise sent no code.
   if (!code || url.searchParams.has('error')) return redirect(pending.redirect_to, 'error');
   try {
-    await connect(db, settings, pending.profile_id, code);
+    await connect(db, settings, keys, pending.profile_id, code);
   } catch (error) {
     if (!(error instanceof SplitwiseError)) console.error('Splitwise verbinden fehlgeschlagen:', error instanceof Error ? error.message : error);
     return redirect(pending.redirect_to, 'error');
