@@ -65,3 +65,39 @@ describe('the Web Push key pair', () => {
     await expect(loadSettings(base(dir))).rejects.toThrow(/vapid-keys.json/);
   });
 });
+
+describe('the Splitwise token key', () => {
+  it('is made once as 32 random bytes, kept in DATA_DIR only readable by the server, and never reaches the page', async () => {
+    const dir = dataDir();
+    const first = await loadSettings(base(dir));
+    const key = first.functionSecrets.SPLITWISE_TOKEN_KEY!;
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(readFileSync(join(dir, 'splitwise-token-key'), 'utf8').trim()).toBe(key);
+    expect(statSync(join(dir, 'splitwise-token-key')).mode & 0o077).toBe(0);
+    expect((await loadSettings(base(dir))).functionSecrets.SPLITWISE_TOKEN_KEY).toBe(key);
+    expect((await loadSettings(base(dataDir()))).functionSecrets.SPLITWISE_TOKEN_KEY).not.toBe(key);
+    expect(configScript(first)).not.toContain(key);
+  });
+
+  it('from the environment wins over the stored one and leaves the file alone', async () => {
+    const dir = dataDir();
+    const stored = (await loadSettings(base(dir))).functionSecrets.SPLITWISE_TOKEN_KEY;
+    const given = Buffer.alloc(32, 7).toString('base64');
+    expect((await loadSettings({ ...base(dir), SPLITWISE_TOKEN_KEY: given })).functionSecrets.SPLITWISE_TOKEN_KEY).toBe(given);
+    expect(readFileSync(join(dir, 'splitwise-token-key'), 'utf8').trim()).toBe(stored);
+  });
+
+  it('refuses to start with a key of the wrong size, naming the setting but not the value', async () => {
+    const short = Buffer.alloc(16, 7).toString('base64');
+    const refused = await loadSettings({ ...base(dataDir()), SPLITWISE_TOKEN_KEY: short }).catch((error: Error) => error.message);
+    expect(refused).toMatch(/SPLITWISE_TOKEN_KEY/);
+    expect(refused).not.toContain(short);
+  });
+
+  it('refuses a damaged key file instead of quietly replacing it', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'splitwise-token-key'), 'kaputt\n');
+    await expect(loadSettings(base(dir))).rejects.toThrow(/splitwise-token-key/);
+    expect(readFileSync(join(dir, 'splitwise-token-key'), 'utf8')).toBe('kaputt\n');
+  });
+});

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { openToken, sealToken, tokenKeys, type TokenOwner } from '../../supabase/functions/_shared/splitwise-credentials.ts';
 import { handle as oauthHandle } from '../../supabase/functions/_shared/splitwise-oauth.ts';
 import { SettlementModel } from '../../web/src/settlement/model.ts';
 import { databaseKinds } from '../testing/databases.js';
@@ -288,13 +291,127 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
     });
   });
 
+  describe('stored credentials', () => {
+    type SecretRow = { access_token: string; refresh_token: string };
+    const secretsOf = async (person: User) =>
+      (await query<SecretRow>('select access_token, refresh_token from public.profile_integration_secrets where profile_id = $1', [person.id]))[0]!;
+    const store = (person: User, row: SecretRow) =>
+      query('update public.profile_integration_secrets set access_token = $1, refresh_token = $2 where profile_id = $3', [row.access_token, row.refresh_token, person.id]);
+    const ownerOf = (person: User): TokenOwner => ({ profileId: person.id, provider: 'splitwise' });
+    const envWith = (secrets: Record<string, string | undefined>): FunctionEnv => ({
+      SUPABASE_URL: server.url,
+      SUPABASE_ANON_KEY: server.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
+      secrets,
+      sendMail: async () => {},
+    });
+    /** The keys the server's functions use. */
+    const serverKeys = () => tokenKeys(envWith(server.settings.functionSecrets));
+
+    it('keeps no token Splitwise handed out anywhere in the database, and exports with the sealed ones', async () => {
+      const rows = await query<SecretRow>('select access_token, refresh_token from public.profile_integration_secrets');
+      expect(rows.length).toBeGreaterThanOrEqual(4);
+      for (const row of rows) expect(row).toEqual({ access_token: expect.stringMatching(/^v1:/), refresh_token: expect.stringMatching(/^v1:/) });
+      // What a dump would hold: every row of every table outside the system catalogs.
+      const tables = await query<{ name: string }>(
+        `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+          where table_type = 'BASE TABLE' and table_schema not in ('pg_catalog', 'information_schema')`,
+      );
+      let dump = '';
+      for (const { name } of tables) dump += JSON.stringify(await query(`select t::text as row from ${name} t`));
+      expect(dump).toContain(rows[0]!.access_token);
+      expect(fake.issued.length).toBeGreaterThanOrEqual(8);
+      for (const issued of fake.issued) expect(dump).not.toContain(issued);
+
+      const orderId = await completedOrder(ada, [[ben, 5, 1]]);
+      expect((await invoke(server, ben.token, 'splitwise-export', { orderId })).status).toBe(200);
+      expect(expensesOf(orderId).map((expense) => expense.createdBy)).toEqual([accounts.get(ben.id)!.id]);
+    });
+
+    it.each([
+      ['stored in the clear before sealing existed', async (token: string) => token],
+      [
+        'sealed under the key derived from the service-role key, before SPLITWISE_TOKEN_KEY was set',
+        async (token: string) => sealToken(await tokenKeys(envWith({})), token, ownerOf(cleo)),
+      ],
+    ])('still exports with a token %s, and seals it under the key on the way', async (_case, keep) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const access = fake.issueToken(accounts.get(cleo.id)!);
+      const refresh = randomBytes(16).toString('hex');
+      await store(cleo, { access_token: await keep(access), refresh_token: await keep(refresh) });
+      const orderId = await completedOrder(ada, [[cleo, 7, 1]]);
+      expect((await invoke(server, cleo.token, 'splitwise-export', { orderId })).status).toBe(200);
+      expect(expensesOf(orderId).map((expense) => expense.createdBy)).toEqual([accounts.get(cleo.id)!.id]);
+
+      const after = await secretsOf(cleo);
+      expect(JSON.stringify(after)).not.toContain(access);
+      expect(JSON.stringify(after)).not.toContain(refresh);
+      const keys = await serverKeys();
+      expect(await openToken(keys, after.access_token, ownerOf(cleo))).toEqual({ token: access, reseal: false });
+      expect(await openToken(keys, after.refresh_token, ownerOf(cleo))).toEqual({ token: refresh, reseal: false });
+      // The next export takes the newly sealed value.
+      const next = await completedOrder(ada, [[cleo, 3, 1]]);
+      expect((await invoke(server, cleo.token, 'splitwise-export', { orderId: next })).status).toBe(200);
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ['sealed under another key', async () => sealToken(await tokenKeys(envWith({ SPLITWISE_TOKEN_KEY: randomBytes(32).toString('base64') })), 'x'.repeat(32), ownerOf(cleo))],
+      ["copied from another member's row", async () => (await secretsOf(ben)).access_token],
+      [
+        'changed in the table',
+        async () => {
+          const sealed = (await secretsOf(cleo)).access_token;
+          return sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21);
+        },
+      ],
+    ])('answers a token %s as a missing one, logs it without the value, and a new connection mends it', async (_case, make) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const unreadable = await make();
+      await store(cleo, { access_token: unreadable, refresh_token: '' });
+      // Cleo is not on the order, so only her own access is in question.
+      const orderId = await completedOrder(ada, [[ben, 5, 1]]);
+      expect(await invoke(server, cleo.token, 'splitwise-export', { orderId })).toEqual({ status: 409, body: { error: 'Bitte zuerst dein Profil mit Splitwise verbinden.' } });
+      expect(await exportStatus(orderId)).toEqual({ splitwise_status: 'not_sent', splitwise_expense_id: null });
+      expect(expensesOf(orderId)).toEqual([]);
+      const lines = logged.mock.calls.flat().join('\n');
+      expect(lines).toContain(cleo.id);
+      expect(lines).not.toContain(unreadable.split(':')[2]!);
+      expect((await secretsOf(cleo)).access_token).toBe(unreadable);
+      vi.restoreAllMocks();
+
+      await connect(cleo);
+      expect((await invoke(server, cleo.token, 'splitwise-export', { orderId })).status).toBe(200);
+    });
+
+    it('switches both functions off while the set key is unusable, and stores nothing', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const env = envWith({ ...server.settings.functionSecrets, SPLITWISE_TOKEN_KEY: 'zu-kurz' });
+      const post = (name: string, body: unknown) =>
+        new Request(`${server.url}/functions/v1/${name}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ada.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const { handle: exportHandle } = await import('../../supabase/functions/_shared/splitwise-export.ts');
+      const orderId = await completedOrder(ada, [[ben, 5, 1]]);
+      for (const response of [await oauthHandle(post('splitwise-oauth', { redirectTo: `${server.url}/` }), env), await exportHandle(post('splitwise-export', { orderId }), env)]) {
+        expect({ status: response.status, body: await response.json() }).toEqual({ status: 503, body: { error: 'Splitwise ist nicht eingerichtet' } });
+      }
+      expect(await query('select 1 from public.splitwise_oauth_states where profile_id = $1', [ada.id])).toEqual([]);
+      expect(await exportStatus(orderId)).toEqual({ splitwise_status: 'not_sent', splitwise_expense_id: null });
+      expect(logged.mock.calls.flat().join('\n')).toContain('SPLITWISE_TOKEN_KEY');
+      vi.restoreAllMocks();
+    });
+  });
+
   it('keeps every token and state out of what anon and members can read through REST', async () => {
     const secrets = await query<{ access_token: string }>('select access_token from public.profile_integration_secrets');
     expect(secrets.length).toBeGreaterThanOrEqual(4);
     const started = await invoke(server, dora.token, 'splitwise-oauth', { redirectTo: `${server.url}/` });
     const state = new URL(String(started.body.authUrl)).searchParams.get('state')!;
     const states = await query<{ state_hash: string }>('select state_hash from public.splitwise_oauth_states where profile_id = $1', [dora.id]);
-    const hidden = [...secrets.map((row) => row.access_token), state, states[0]!.state_hash, fake.clientSecret];
+    const hidden = [...secrets.map((row) => row.access_token), ...fake.issued, state, states[0]!.state_hash, fake.clientSecret];
     const tables = await query<{ table_name: string }>(`select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'`);
     expect(tables.map((table) => table.table_name)).toEqual(expect.arrayContaining(['profile_integration_secrets', 'splitwise_oauth_states']));
     for (const token of [server.anonKey, ada.token, dora.token]) {
