@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openToken, tokenKeys } from '../../supabase/functions/_shared/splitwise-credentials.ts';
 import { denoEnv, denoExecutable, entryOf, functionNames, OFFLINE_FLAGS } from '../testing/deno.js';
-import { connectThroughFake, startFakeSplitwise, type FakeSplitwise } from '../testing/fake-splitwise.js';
+import { connectThroughFake, startFakeSplitwise, type FakeAccount, type FakeSplitwise } from '../testing/fake-splitwise.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { createUser, seedGroup } from './testing.js';
 
@@ -22,7 +23,7 @@ interface Case {
   success(): Promise<Call>;
   refusal(): Promise<Call>;
   /** What the Deno-hosted success must also have done. */
-  afterDeno?(): void;
+  afterDeno?(): void | Promise<void>;
 }
 
 interface Answer {
@@ -37,8 +38,11 @@ const mailed: { to: string[]; subject: string }[] = [];
 let server: TestServer;
 let splitwise: FakeSplitwise;
 let admin: { id: string; token: string };
+let adminAccount: FakeAccount;
 let member: { id: string; token: string };
 let seq = 0;
+let legacyToken = '';
+const nodeEnv = () => ({ SUPABASE_URL: server.url, SUPABASE_ANON_KEY: server.anonKey, SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey, sendMail: async () => {} });
 
 /** A fresh group of the administrator with one new member, so each runtime starts from the same state. */
 async function freshGroup(): Promise<{ groupId: string; memberId: string }> {
@@ -137,10 +141,22 @@ const CASES: Record<string, Case> = {
     refusal: async () => ({ token: member.token, body: { redirectTo: 'https://elsewhere.example.org/' } }),
   },
   'splitwise-export': {
-    success: async () => ({ token: admin.token, body: { orderId: await completedOrder() } }),
+    // Each runtime starts from a token kept in the clear, as stored before tokens were sealed.
+    success: async () => {
+      legacyToken = splitwise.issueToken(adminAccount);
+      await server.platform.db.query(`update public.profile_integration_secrets set access_token = $1 where profile_id = $2`, [legacyToken, admin.id]);
+      return { token: admin.token, body: { orderId: await completedOrder() } };
+    },
     refusal: async () => ({ token: admin.token, body: { orderId: 'keine-id' } }),
-    // The Deno-hosted export reached Splitwise itself.
-    afterDeno: () => expect(splitwise.expenses).toHaveLength(1),
+    // The Deno-hosted export reached Splitwise itself and sealed the token the way Node opens it.
+    afterDeno: async () => {
+      expect(splitwise.expenses).toHaveLength(1);
+      const { rows } = await server.platform.db.query<{ access_token: string }>('select access_token from public.profile_integration_secrets where profile_id = $1', [admin.id]);
+      expect(rows[0]!.access_token).toMatch(/^v1:/);
+      expect(rows[0]!.access_token).not.toContain(legacyToken);
+      const keys = await tokenKeys({ ...nodeEnv(), secrets: server.settings.functionSecrets });
+      expect(await openToken(keys, rows[0]!.access_token, { profileId: admin.id, provider: 'splitwise' })).toEqual({ token: legacyToken, reseal: false });
+    },
   },
   'send-feedback': {
     success: async () => ({ token: member.token, body: { category: 'Lob', subject: 'Danke', message: 'Läuft auch unter Deno.' } }),
@@ -234,7 +250,7 @@ beforeAll(async () => {
     anonKey: server.anonKey,
     accessToken: admin.token,
     fake: splitwise,
-    account: splitwise.addAccount('Ada', 'Admin'),
+    account: (adminAccount = splitwise.addAccount('Ada', 'Admin')),
     redirectTo: `${server.url}/#page-home`,
   });
   mailApi = createServer((req, res) => {
@@ -292,7 +308,7 @@ describe('edge functions under Deno', () => {
     it('answers a success and a refusal exactly like its Node-hosted twin', async () => {
       for (const kind of ['success', 'refusal'] as const) {
         const fromDeno = await answer(deno(), post(await known[kind]()));
-        if (kind === 'success') known.afterDeno?.();
+        if (kind === 'success') await known.afterDeno?.();
         const fromNode = await answer(node(), post(await known[kind]()));
         expect({ kind, status: fromDeno.status < 400 }).toEqual({ kind, status: kind === 'success' });
         expect({ kind, ...fromDeno }).toEqual({ kind, ...fromNode });
