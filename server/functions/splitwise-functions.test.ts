@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FunctionEnv } from '../../supabase/functions/_shared/env.ts';
 import { openToken, sealToken, tokenKeys, type TokenOwner } from '../../supabase/functions/_shared/splitwise-credentials.ts';
+import { handle as exportHandle } from '../../supabase/functions/_shared/splitwise-export.ts';
 import { handle as oauthHandle } from '../../supabase/functions/_shared/splitwise-oauth.ts';
 import { SettlementModel } from '../../web/src/settlement/model.ts';
 import { databaseKinds } from '../testing/databases.js';
@@ -307,6 +308,9 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
     });
     /** The keys the server's functions use. */
     const serverKeys = () => tokenKeys(envWith(server.settings.functionSecrets));
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
 
     it('keeps no token Splitwise handed out anywhere in the database, and exports with the sealed ones', async () => {
       const rows = await query<SecretRow>('select access_token, refresh_token from public.profile_integration_secrets');
@@ -352,7 +356,6 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
       // The next export takes the newly sealed value.
       const next = await completedOrder(ada, [[cleo, 3, 1]]);
       expect((await invoke(server, cleo.token, 'splitwise-export', { orderId: next })).status).toBe(200);
-      vi.restoreAllMocks();
     });
 
     it.each([
@@ -378,7 +381,6 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
       expect(lines).toContain(cleo.id);
       expect(lines).not.toContain(unreadable.split(':')[2]!);
       expect((await secretsOf(cleo)).access_token).toBe(unreadable);
-      vi.restoreAllMocks();
 
       await connect(cleo);
       expect((await invoke(server, cleo.token, 'splitwise-export', { orderId })).status).toBe(200);
@@ -393,7 +395,6 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
           headers: { authorization: `Bearer ${ada.token}`, 'content-type': 'application/json' },
           body: JSON.stringify(body),
         });
-      const { handle: exportHandle } = await import('../../supabase/functions/_shared/splitwise-export.ts');
       const orderId = await completedOrder(ada, [[ben, 5, 1]]);
       for (const response of [await oauthHandle(post('splitwise-oauth', { redirectTo: `${server.url}/` }), env), await exportHandle(post('splitwise-export', { orderId }), env)]) {
         expect({ status: response.status, body: await response.json() }).toEqual({ status: 503, body: { error: 'Splitwise ist nicht eingerichtet' } });
@@ -401,7 +402,6 @@ describe.each(databaseKinds())('Splitwise functions (%s)', (kind) => {
       expect(await query('select 1 from public.splitwise_oauth_states where profile_id = $1', [ada.id])).toEqual([]);
       expect(await exportStatus(orderId)).toEqual({ splitwise_status: 'not_sent', splitwise_expense_id: null });
       expect(logged.mock.calls.flat().join('\n')).toContain('SPLITWISE_TOKEN_KEY');
-      vi.restoreAllMocks();
     });
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FunctionEnv } from './env.ts';
 import { FunctionError } from './http.ts';
 import { openToken, parseTokenKey, sealToken, tokenKeys, type TokenOwner } from './splitwise-credentials.ts';
@@ -68,6 +68,10 @@ describe('sealed Splitwise tokens', () => {
 });
 
 describe('the token key', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('without SPLITWISE_TOKEN_KEY is derived from the service-role key, and such values still open once a key is set', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const derived = await tokenKeys(envWith({}));
@@ -77,7 +81,6 @@ describe('the token key', () => {
     // Once a key is set, the value opens and is marked to be sealed under that key.
     expect(await openToken(await keysFor(newKey()), sealed, owner)).toEqual({ token, reseal: true });
     expect(warn.mock.calls.flat().join(' ')).not.toContain('service-role-key-of-the-project');
-    warn.mockRestore();
   });
 
   it('is read as openssl prints it and as base64url', async () => {
@@ -102,7 +105,6 @@ describe('the token key', () => {
     const logged = error.mock.calls.flat().join(' ');
     expect(logged).toContain('SPLITWISE_TOKEN_KEY');
     expect(logged).not.toContain(key);
-    error.mockRestore();
   });
 
   it('is refused when there is neither a key nor a service-role key to derive one from', async () => {
