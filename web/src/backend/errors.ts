@@ -26,6 +26,12 @@ export function isSchemaError(error: unknown): boolean {
   return SCHEMA_ERROR.test(errorText(error));
 }
 
+/** The backend has no such SQL function: a hosted database older than this client. */
+export function isMissingFunction(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return code === 'PGRST202' || /could not find the function/i.test(message ?? '');
+}
+
 /** The `error` text of a failed edge-function answer, when its body reads as JSON. */
 export async function readFunctionErrorBody(error: unknown): Promise<string> {
   const context = error && typeof error === 'object' ? (error as { context?: unknown }).context : undefined;

@@ -1,7 +1,7 @@
 // Settlement records kept by the backend: Splitwise imports, manual expenses, the Splitwise
 // connection, payer corrections and the debt-simplification switch.
 import type { GatewayCore } from './core.ts';
-import { isSchemaError } from './errors.ts';
+import { isMissingFunction, isSchemaError } from './errors.ts';
 import {
   normalizeExternalBalanceImport,
   normalizeGroup,
@@ -24,12 +24,6 @@ import type {
 
 const MANUAL_EXPENSE_COLUMNS =
   '*, paid_by_profile:profiles!manual_expenses_paid_by_fkey(*), manual_expense_shares(*, profiles(*))';
-
-/** Only a database without the function gets the older two-step write, never a refusal. */
-function isMissingFunction(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  return code === 'PGRST202' || /could not find the function/i.test(message ?? '');
-}
 
 interface Dependencies {
   getCurrentSession(): Promise<{ user?: { id?: string } | null } | null>;
@@ -283,6 +277,7 @@ export function createExpenseOperations(core: GatewayCore, deps: Dependencies) {
     // One database call, so a failed insert can never leave the expense without shares.
     const { error } = await client.rpc('replace_manual_expense_shares', { p_expense_id: expenseId, p_shares: shares });
     if (!error) return;
+    // Only a database without the function gets the older two-step write, never a refusal.
     if (!isMissingFunction(error)) throw error;
     // A hosted database without the function: the two separate steps are all there is.
     const { error: deleteError } = await client.from('manual_expense_shares').delete().eq('expense_id', expenseId);

@@ -7,6 +7,7 @@ import { isInvalidRefreshTokenError } from './errors.ts';
 import { createExpenseOperations } from './expenses.ts';
 import { createGroupOperations } from './groups.ts';
 import { createOrderOperations } from './orders.ts';
+import { createStampOperations } from './stamps.ts';
 
 export type { GatewayOptions, StorageLike } from './core.ts';
 
@@ -28,6 +29,7 @@ export function createTellerwerkSupabase(options: GatewayOptions = {}) {
     isInvalidRefreshTokenError,
     notifyOrderEvent,
     ...orderOperations,
+    ...createStampOperations(core),
     ...groupOperations,
     ...expenses,
     ...account,

@@ -20,6 +20,7 @@ import type {
   CartItem,
   CoreSettings,
   HistoryLoad,
+  ListStamp,
   HistoryOrder,
   LoadingState,
   LocalSplitwiseImport,
@@ -60,6 +61,8 @@ export function createInitialState({ settings, storage, search }: InitialStateIn
     cartItems: [],
     historyOrders: storage.loadHistoryOrders(),
     historyLoad: null,
+    historyStamp: null,
+    manualExpensesStamp: null,
     historyFilterText: '',
     selectedRestaurant: null,
     isSupabaseMode: false,
@@ -94,6 +97,10 @@ export function assignableMembers(
 /** Refills a list in place, because renderers and handlers keep references to it. */
 function refill<T>(target: T[], items: readonly T[]): void {
   target.splice(0, target.length, ...items);
+}
+
+function stampOf(stamp: ListStamp | null, groupId: string): string | null {
+  return stamp?.groupId === groupId ? stamp.stamp : null;
 }
 
 function replaceMap<T>(target: Record<string, T>, source: Record<string, T>): void {
@@ -180,6 +187,8 @@ export function createTellerwerkApp(options: CoreOptions) {
     getHistoryOrders: () => state.historyOrders,
     isHistoryLoading: () => state.historyLoad !== null,
     getHistoryLoad: () => state.historyLoad,
+    getHistoryStamp: (groupId: string) => stampOf(state.historyStamp, groupId),
+    getManualExpensesStamp: (groupId: string) => stampOf(state.manualExpensesStamp, groupId),
     getHistoryFilterText: () => state.historyFilterText,
     getActiveSupabaseRestaurantIds: () => state.activeSupabaseRestaurantIds,
     getExternalBalanceImports: () => state.externalBalanceImports,
@@ -279,25 +288,32 @@ export function createTellerwerkApp(options: CoreOptions) {
     clearCartItems() {
       state.cartItems.length = 0;
     },
-    replaceHistoryOrders(orders: readonly HistoryOrder[]) {
+    replaceHistoryOrders(orders: readonly HistoryOrder[], stamp: ListStamp | null = null) {
       state.historyLoad = null;
+      state.historyStamp = stamp;
       refill(state.historyOrders, orders);
     },
     clearHistoryOrders() {
       state.historyLoad = null;
+      state.historyStamp = null;
       state.historyOrders.length = 0;
+    },
+    forgetHistoryStamp() {
+      state.historyStamp = null;
     },
     beginHistoryLoad(groupId: string, newest: readonly HistoryOrder[]): HistoryLoad {
       const load: HistoryLoad = { groupId };
       state.historyLoad = load;
+      state.historyStamp = null;
       refill(state.historyOrders, newest);
       return load;
     },
-    finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[]): boolean {
+    finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[], stamp: ListStamp | null = null): boolean {
       // Anything that replaced the list meanwhile (a live refresh, a completed order, another
       // group's load) holds data at least as new: this answer is then dropped.
       if (state.historyLoad !== load) return false;
       state.historyLoad = null;
+      state.historyStamp = stamp;
       refill(state.historyOrders, orders);
       return true;
     },
@@ -321,10 +337,12 @@ export function createTellerwerkApp(options: CoreOptions) {
     clearExternalBalanceImports() {
       state.externalBalanceImports.length = 0;
     },
-    setManualExpenses(expenses: readonly ManualExpense[]) {
+    setManualExpenses(expenses: readonly ManualExpense[], stamp: ListStamp | null = null) {
+      state.manualExpensesStamp = stamp;
       refill(state.manualExpenses, expenses);
     },
     clearManualExpenses() {
+      state.manualExpensesStamp = null;
       state.manualExpenses.length = 0;
     },
     setEditingManualExpenseId(id: string) {

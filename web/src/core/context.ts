@@ -11,6 +11,7 @@ import type {
   CartItem,
   CoreSettings,
   HistoryLoad,
+  ListStamp,
   HistoryOrder,
   LoadingState,
   LocalSplitwiseImport,
@@ -58,6 +59,9 @@ export interface CoreContext {
   /** True while only the newest orders are there and the rest of the history is loading. */
   isHistoryLoading: () => boolean;
   getHistoryLoad: () => HistoryLoad | null;
+  /** The digest the shown history of this group was read under; null when there is none. */
+  getHistoryStamp: (groupId: string) => string | null;
+  getManualExpensesStamp: (groupId: string) => string | null;
   getHistoryFilterText: () => string;
   getActiveSupabaseRestaurantIds: () => Set<string>;
   getExternalBalanceImports: () => ExternalBalanceImport[];
@@ -102,19 +106,22 @@ export interface CoreContext {
   replaceRestaurants(active: RestaurantMap, archived: RestaurantMap, archivedMeals: Record<string, Meal[]>): void;
   replaceCartItems(items: readonly CartItem[]): void;
   clearCartItems(): void;
-  replaceHistoryOrders(orders: readonly HistoryOrder[]): void;
+  /** Replaces the list; `stamp` when it is a backend answer read after that digest was taken. */
+  replaceHistoryOrders(orders: readonly HistoryOrder[], stamp?: ListStamp | null): void;
   clearHistoryOrders(): void;
+  /** For a change made to the shown orders in place: the next refresh reads the history again. */
+  forgetHistoryStamp(): void;
   /** Shows the newest orders of a group while the whole history loads; the marker of that load. */
   beginHistoryLoad(groupId: string, newest: readonly HistoryOrder[]): HistoryLoad;
   /** Puts the whole history in place, unless the list was replaced since `load` began. */
-  finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[]): boolean;
+  finishHistoryLoad(load: HistoryLoad, orders: readonly HistoryOrder[], stamp?: ListStamp | null): boolean;
   setHistoryFilterText(text: string): void;
   setActiveSupabaseRestaurantIds(ids: Iterable<string>): void;
   deleteActiveSupabaseRestaurantId(id: string): void;
   clearActiveSupabaseRestaurantIds(): void;
   setExternalBalanceImports(imports: readonly ExternalBalanceImport[]): void;
   clearExternalBalanceImports(): void;
-  setManualExpenses(expenses: readonly ManualExpense[]): void;
+  setManualExpenses(expenses: readonly ManualExpense[], stamp?: ListStamp | null): void;
   clearManualExpenses(): void;
   setEditingManualExpenseId(id: string): void;
   setLocalSplitwiseImport(value: LocalSplitwiseImport | null): void;

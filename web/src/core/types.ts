@@ -92,6 +92,16 @@ export interface HistoryLoad {
   readonly groupId: string;
 }
 
+/**
+ * The backend's digest of one of a group's lists (history, manual expenses), taken before the
+ * list now shown was read: while the backend answers the same digest, reading it again brings
+ * nothing new.
+ */
+export interface ListStamp {
+  readonly groupId: string;
+  readonly stamp: string;
+}
+
 /** The Splitwise import held only in memory (local mode): a parsed CSV as a settlement state. */
 export type LocalSplitwiseImport = ExpenseState;
 
@@ -108,6 +118,10 @@ export interface AppState {
    * the load that set it may fill in the list only while it is still this very marker.
    */
   historyLoad: HistoryLoad | null;
+  /** Only for the list as a backend answer put it there; anything else that changes it drops it. */
+  historyStamp: ListStamp | null;
+  /** The same for `manualExpenses`. */
+  manualExpensesStamp: ListStamp | null;
   historyFilterText: string;
   selectedRestaurant: string | null;
   isSupabaseMode: boolean;

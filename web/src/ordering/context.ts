@@ -13,11 +13,13 @@ export type OrderingGateway = Partial<
     | 'deleteOrderItem'
     | 'updateOrderItem'
     | 'completeOpenOrder'
+    | 'loadHistoryStamp'
     | 'loadCompletedOrders'
     | 'loadOpenOrders'
     | 'loadOpenOrderItems'
     | 'setOrderCutoff'
     | 'remindOrderCutoff'
+    | 'loadManualExpensesStamp'
     | 'loadManualExpenses'
     | 'loadGroupMembers'
   >

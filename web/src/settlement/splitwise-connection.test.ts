@@ -20,6 +20,7 @@ function fakeCore(options: { href?: string; backend?: boolean; orders?: Record<s
   const integration: ProfileIntegration = { provider: 'splitwise', connected: false, providerUserId: '', displayName: '', connectedAt: '', ...options.integration };
   const orders = options.orders ?? [];
   const draws = { history: 0, admin: 0 };
+  const stamps = { forgotten: 0 };
   const ctx = {
     dom: { splitwiseConnectButton: button },
     window: {
@@ -34,10 +35,11 @@ function fakeCore(options: { href?: string; backend?: boolean; orders?: Record<s
     replaceHistoryOrders: (next: Record<string, unknown>[]) => orders.splice(0, orders.length, ...next),
     renderHistory: () => draws.history++,
     renderAdminHistory: () => draws.admin++,
+    forgetHistoryStamp: () => stamps.forgotten++,
     showToast: (message: string, toastOptions?: { type?: string }) => toasts.push({ message, type: toastOptions?.type }),
     log: () => undefined,
   } as unknown as CoreContext;
-  return { ctx, toasts, replaced, assigned, button, integration, orders, draws };
+  return { ctx, toasts, replaced, assigned, button, integration, orders, draws, stamps };
 }
 
 const label = (button: HTMLElement) => button.querySelector('.splitwise-label')?.textContent;
@@ -174,6 +176,8 @@ describe('exportSplitwiseOrder', () => {
     const core = fakeCore({ orders: [order()] });
     await TellerwerkSplitwise.exportSplitwiseOrder(core.ctx, { exportOrderToSplitwise: async () => Promise.reject(new Error('Nicht mit Splitwise verbunden: Ben.')) }, new Set(), 'o1');
     expect(core.orders[0]).toMatchObject({ splitwiseStatus: 'error' });
+    // The mark is the page's own: the next refresh must read the backend's state again.
+    expect(core.stamps.forgotten).toBe(1);
     expect(core.draws).toEqual({ history: 1, admin: 1 });
     expect(core.toasts.at(-1)).toEqual({ message: 'Nicht mit Splitwise verbunden: Ben.', type: 'error' });
   });

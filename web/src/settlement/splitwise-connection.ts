@@ -161,6 +161,8 @@ async function exportSplitwiseOrder(ctx: CoreContext, gateway: SplitwiseGateway 
   } catch (failure) {
     ctx.log('Splitwise Export:', failure);
     order.splitwiseStatus = 'error';
+    // Marked here only; the backend's own state comes back with the next refresh.
+    ctx.forgetHistoryStamp();
     ctx.renderHistory();
     ctx.renderAdminHistory();
     ctx.showToast(messageOf(failure) || 'Splitwise-Export fehlgeschlagen', error);

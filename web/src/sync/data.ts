@@ -10,7 +10,8 @@ import type {
   ProfileRecord,
   RestaurantMap,
 } from '../backend/types.ts';
-import type { BaseContext, ConnectionStatus, HistoryLoad, LoadingState, SelectGroupOptions } from '../core/types.ts';
+import { readStamped, takeStamp, type Stamped } from './stamped.ts';
+import type { BaseContext, ConnectionStatus, HistoryLoad, ListStamp, LoadingState, SelectGroupOptions } from '../core/types.ts';
 
 /** The gateway operations the data loading calls. */
 export type SupabaseDataGateway = Pick<
@@ -22,7 +23,8 @@ export type SupabaseDataGateway = Pick<
   | 'loadCompletedOrders'
   | 'loadExternalBalanceImports'
   | 'loadManualExpenses'
->;
+> &
+  Partial<Pick<TellerwerkSupabaseGateway, 'loadHistoryStamp' | 'loadManualExpensesStamp'>>;
 
 /** The data context record the core hands to this module. */
 export interface SupabaseDataContext extends BaseContext {
@@ -36,12 +38,12 @@ export interface SupabaseDataContext extends BaseContext {
   setRestaurants(restaurants: RestaurantMap): void;
   setArchivedRestaurants(restaurants: RestaurantMap): void;
   setArchivedMealsByRestaurant(meals: Record<string, Meal[]>): void;
-  replaceHistoryOrders(orders: OrderRecord[]): void;
+  replaceHistoryOrders(orders: OrderRecord[], stamp?: ListStamp | null): void;
   beginHistoryLoad(groupId: string, newest: OrderRecord[]): HistoryLoad;
-  finishHistoryLoad(load: HistoryLoad, orders: OrderRecord[]): boolean;
+  finishHistoryLoad(load: HistoryLoad, orders: OrderRecord[], stamp?: ListStamp | null): boolean;
   getHistoryLoad(): HistoryLoad | null;
   setExternalBalanceImports(imports: ExternalBalanceImport[]): void;
-  setManualExpenses(expenses: ManualExpense[]): void;
+  setManualExpenses(expenses: ManualExpense[], stamp?: ListStamp | null): void;
   ensureSelectedGroup(): string | null;
   persistSelectedGroup(): Promise<void>;
   updateSupabaseStatus(status: ConnectionStatus, message: string): void;
@@ -136,25 +138,42 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
   const groupId = ctx.getSelectedGroupId();
   const profiles = new Map<string, ProfileRecord>();
   let historyLoad: HistoryLoad | null = null;
+  let restStamp: ListStamp | null = null;
   if (groupId) {
+    // Each list's digest is taken before the list it stands for is read (see `readStamped`).
+    // When the rest of the history follows afterwards, its digest is taken beside the newest
+    // orders, which are kept without one: a short history is then read again at the first refresh.
+    const newestAndStamp = async (): Promise<Stamped<OrderRecord[]>> => {
+      const [newest, taken] = await Promise.all([
+        gateway.loadCompletedOrders(groupId, { limit: FIRST_HISTORY_ORDERS, profiles }),
+        takeStamp(groupId, gateway.loadHistoryStamp),
+      ]);
+      restStamp = taken;
+      return { value: newest, stamp: null };
+    };
+    const history = options.historyAfterwards
+      ? newestAndStamp()
+      : readStamped(groupId, gateway.loadHistoryStamp, () => gateway.loadCompletedOrders(groupId));
     // Side by side; imports and expenses may fail on their own without stopping the rest.
     const [restaurants, orders, imports, expenses] = await Promise.all([
       gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }),
-      options.historyAfterwards ? gateway.loadCompletedOrders(groupId, { limit: FIRST_HISTORY_ORDERS, profiles }) : gateway.loadCompletedOrders(groupId),
+      history,
       gateway.loadExternalBalanceImports(groupId).catch((error: unknown): ExternalBalanceImport[] => {
         log('Supabase externe Ausgleichsimporte laden:', error);
         return [];
       }),
-      gateway.loadManualExpenses(groupId).catch((error: unknown): ManualExpense[] => {
-        log('Supabase manuelle Ausgaben laden:', error);
-        return [];
-      }),
+      readStamped(groupId, gateway.loadManualExpensesStamp, () => gateway.loadManualExpenses(groupId)).catch(
+        (error: unknown): Stamped<ManualExpense[]> => {
+          log('Supabase manuelle Ausgaben laden:', error);
+          return { value: [], stamp: null };
+        },
+      ),
     ]);
     applyRestaurantData(ctx, restaurants);
-    if (options.historyAfterwards && orders.length >= FIRST_HISTORY_ORDERS) historyLoad = ctx.beginHistoryLoad(groupId, orders);
-    else ctx.replaceHistoryOrders(orders);
+    if (options.historyAfterwards && orders.value.length >= FIRST_HISTORY_ORDERS) historyLoad = ctx.beginHistoryLoad(groupId, orders.value);
+    else ctx.replaceHistoryOrders(orders.value, orders.stamp);
     ctx.setExternalBalanceImports(imports);
-    ctx.setManualExpenses(expenses);
+    ctx.setManualExpenses(expenses.value, expenses.stamp);
   } else {
     applyRestaurantData(ctx, {});
     ctx.replaceHistoryOrders([]);
@@ -172,7 +191,7 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
   ctx.startSupabaseLiveSync();
   // Only now: the embedded database answers one request at a time, and the long one must not
   // hold up the open orders above.
-  if (groupId && historyLoad) void loadRestOfHistory(ctx, gateway, groupId, historyLoad, profiles);
+  if (groupId && historyLoad) void loadRestOfHistory(ctx, gateway, groupId, historyLoad, profiles, restStamp);
 }
 
 async function loadRestOfHistory(
@@ -181,10 +200,11 @@ async function loadRestOfHistory(
   groupId: string,
   load: HistoryLoad,
   profiles: Map<string, ProfileRecord>,
+  stamp: ListStamp | null,
 ): Promise<void> {
   try {
     const orders = await gateway.loadCompletedOrders(groupId, { profiles });
-    if (!ctx.finishHistoryLoad(load, orders)) return;
+    if (!ctx.finishHistoryLoad(load, orders, stamp)) return;
     ctx.renderHistory();
     ctx.renderAdminHistory();
   } catch (error) {

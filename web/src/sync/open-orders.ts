@@ -4,11 +4,21 @@
 import { OrderCutoffs } from '../ordering/cutoff.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
-import type { CartItem } from '../core/types.ts';
+import type { CartItem, ListStamp } from '../core/types.ts';
 import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
+import { readUnlessUnchanged } from './stamped.ts';
 
 export type SyncGateway = Partial<
-  Pick<TellerwerkSupabaseGateway, 'loadOpenOrders' | 'loadOpenOrderItems' | 'loadCompletedOrders' | 'loadManualExpenses' | 'loadGroupMembers'>
+  Pick<
+    TellerwerkSupabaseGateway,
+    | 'loadOpenOrders'
+    | 'loadOpenOrderItems'
+    | 'loadHistoryStamp'
+    | 'loadCompletedOrders'
+    | 'loadManualExpensesStamp'
+    | 'loadManualExpenses'
+    | 'loadGroupMembers'
+  >
 > & { client?: unknown };
 
 /** The sync context record the core hands to this module. */
@@ -25,8 +35,11 @@ export interface SupabaseSyncContext {
   setActiveSupabaseRestaurantIds(ids: Iterable<string>): void;
   replaceCartItems(items: readonly CartItem[]): void;
   clearCartItems(): void;
-  replaceHistoryOrders(orders: readonly OrderRecord[]): void;
-  setManualExpenses(expenses: readonly ManualExpense[]): void;
+  replaceHistoryOrders(orders: readonly OrderRecord[], stamp?: ListStamp | null): void;
+  /** The digest the shown history of this group was read under, if any. */
+  getHistoryStamp?(groupId: string): string | null;
+  setManualExpenses(expenses: readonly ManualExpense[], stamp?: ListStamp | null): void;
+  getManualExpensesStamp?(groupId: string): string | null;
   renderMenu(): void;
   renderCart(): void;
   renderHistory(): void;
@@ -176,8 +189,19 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     const gateway = ctx.orderGateway;
     const groupId = ctx.getSelectedGroupId();
     if (!gateway || !groupId) return;
-    if (typeof gateway.loadCompletedOrders === 'function') ctx.replaceHistoryOrders(await gateway.loadCompletedOrders(groupId));
-    if (typeof gateway.loadManualExpenses === 'function') ctx.setManualExpenses(await gateway.loadManualExpenses(groupId));
+    // The two long lists only when their digest says they changed since they were read.
+    const loadCompletedOrders = gateway.loadCompletedOrders;
+    if (typeof loadCompletedOrders === 'function') {
+      const shown = ctx.getHistoryStamp?.(groupId) ?? null;
+      const history = await readUnlessUnchanged(groupId, gateway.loadHistoryStamp, shown, () => loadCompletedOrders(groupId));
+      if (history) ctx.replaceHistoryOrders(history.value, history.stamp);
+    }
+    const loadManualExpenses = gateway.loadManualExpenses;
+    if (typeof loadManualExpenses === 'function') {
+      const shown = ctx.getManualExpensesStamp?.(groupId) ?? null;
+      const expenses = await readUnlessUnchanged(groupId, gateway.loadManualExpensesStamp, shown, () => loadManualExpenses(groupId));
+      if (expenses) ctx.setManualExpenses(expenses.value, expenses.stamp);
+    }
     ctx.renderHistory();
     ctx.renderAdminHistory();
     ctx.updateRestaurantHighlight();
