@@ -5,10 +5,12 @@
  * page without the drawing.
  *
  * Two clients side by side in one run, polls alternating:
- *   - "ohne Digest": the refresh reads the whole history every time (the client before the
- *     history digest, and a client against a database without it);
- *   - "mit Digest": the refresh asks for the history's digest and reads the history only when
- *     it differs from the one the shown list was read under.
+ *   - "ohne Digest": the refresh reads the whole history and all manual expenses every time
+ *     (the client before the digests, and any client against a database without them);
+ *   - "mit Digest": the refresh asks for each list's digest and reads the list only when it
+ *     differs from the one the shown list was read under.
+ *
+ * The manual expenses are read the same way, with their own digest.
  *
  * Per poll: requests, the bytes of the answers as sent (compressed, as a client asking for
  * gzip receives them) and unpacked, the time the requests took from first byte sent to the
@@ -33,11 +35,10 @@ import { setPassword } from '../server/auth/testing.js';
 import { seedHistory } from '../e2e/support/history-seed.js';
 import type { Database } from '../server/db/types.js';
 import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../web/src/backend/supabase.js';
-import type { ManualExpense, OrderRecord, RestaurantMap } from '../web/src/backend/types.js';
-import type { ListStamp } from '../web/src/core/types.js';
 import { MemoryStorage, nodeClient } from '../web/src/testing/gateway.js';
+import { memberPage } from '../web/src/testing/member-page.js';
 import { createLiveSync } from '../web/src/sync/live.js';
-import { createSupabaseSync, type SupabaseSyncContext, type SyncGateway } from '../web/src/sync/open-orders.js';
+import { createSupabaseSync, type SupabaseSyncContext } from '../web/src/sync/open-orders.js';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const ORDERS = Number(args[0] ?? 5000);
@@ -73,45 +74,6 @@ function countingFetch(sent: Sent[]): typeof fetch {
       ms: performance.now() - started,
     });
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
-}
-
-/** One member's page without the drawing: what the refresh writes. */
-function memberPage(gateway: SyncGateway, groupId: string, restaurants: RestaurantMap): SupabaseSyncContext {
-  let selected: string | null = null;
-  let active: string[] = [];
-  let stamp: ListStamp | null = null;
-  let expensesStamp: ListStamp | null = null;
-  const page = { history: [] as OrderRecord[], expenses: [] as ManualExpense[] };
-  return {
-    orderGateway: gateway,
-    isSupabaseMode: () => true,
-    ensureSelectedGroup: () => groupId,
-    hasSelectedSupabaseGroup: () => true,
-    getSelectedGroupId: () => groupId,
-    getSelectedRestaurant: () => selected,
-    getRestaurants: () => restaurants,
-    canUseSupabaseRestaurant: (id) => Object.hasOwn(restaurants, id),
-    selectFirstActiveSupabaseRestaurant: () => (selected ??= active.find((id) => Object.hasOwn(restaurants, id)) ?? null),
-    setActiveSupabaseRestaurantIds: (ids) => (active = [...ids]),
-    replaceCartItems: () => undefined,
-    clearCartItems: () => undefined,
-    replaceHistoryOrders: (orders, taken) => {
-      page.history = [...orders];
-      stamp = taken ?? null;
-    },
-    getHistoryStamp: (id) => (stamp?.groupId === id ? stamp.stamp : null),
-    setManualExpenses: (expenses, taken) => {
-      page.expenses = [...expenses];
-      expensesStamp = taken ?? null;
-    },
-    getManualExpensesStamp: (id) => (expensesStamp?.groupId === id ? expensesStamp.stamp : null),
-    renderMenu: () => undefined,
-    renderCart: () => undefined,
-    renderHistory: () => undefined,
-    renderAdminHistory: () => undefined,
-    updateRestaurantHighlight: () => undefined,
-    log: (label, error) => console.error(label, error),
   };
 }
 
@@ -200,6 +162,7 @@ async function seed(db: Database): Promise<{ groupId: string; emails: string[] }
 interface Mode {
   name: string;
   ctx: SupabaseSyncContext;
+  logs: Array<[string, unknown]>;
   sent: Sent[];
   polls: Array<{ requests: number; wire: number; raw: number; requestMs: number; refreshMs: number; byPath: Map<string, Sent> }>;
 }
@@ -221,8 +184,8 @@ async function main(): Promise<void> {
       await gateway.signIn(emails[1]!, PASSWORD);
       const restaurants = await gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true });
       const { loadHistoryStamp: _history, loadManualExpensesStamp: _expenses, ...withoutStamp } = gateway;
-      const ctx = memberPage(withStamp ? gateway : withoutStamp, groupId, restaurants);
-      modes.push({ name, ctx, sent, polls: [] });
+      const { ctx, page } = memberPage(withStamp ? gateway : withoutStamp, groupId, restaurants);
+      modes.push({ name, ctx, logs: page.logs, sent, polls: [] });
     }
     const sync = createSupabaseSync(createLiveSync());
     // The first refresh reads everything in both modes (the page's list was just drawn).
@@ -248,6 +211,9 @@ async function main(): Promise<void> {
         });
       }
     }
+
+    // A refresh swallows its failures; a measurement of failed requests would be worthless.
+    for (const mode of modes) if (mode.logs.length > 0) throw new Error(`${mode.name}: ${mode.logs.map(([label, error]) => `${label} ${String(error)}`).join('; ')}`);
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(`\nLeerlauf-Aktualisierung, ${ORDERS} Bestellungen, ${EXPENSES} Ausgaben, ${ON_POSTGRES ? 'PostgreSQL' : 'PGlite'}, ${POLLS} Runden (Median)`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord, Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
-import type { AppUser, HistoryLoad, LoadingState } from '../core/types.ts';
+import type { AppUser, HistoryLoad, ListStamp, LoadingState } from '../core/types.ts';
 import { FIRST_HISTORY_ORDERS, TellerwerkSupabaseData, splitRestaurantData, type SupabaseDataContext, type SupabaseDataGateway } from './data.ts';
 
 const meal = (id: string, isActive = true): Meal => ({
@@ -61,8 +61,10 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
     archivedMealsByRestaurant: {} as Record<string, Meal[]>,
     historyOrders: [] as unknown[],
     historyLoad: null as HistoryLoad | null,
+    historyStamp: null as ListStamp | null,
     externalBalanceImports: [] as unknown[],
     manualExpenses: [] as unknown[],
+    manualExpensesStamp: null as ListStamp | null,
   };
   const record = (name: string) => () => {
     calls.push(name);
@@ -101,9 +103,10 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
     setArchivedMealsByRestaurant: (value) => {
       state.archivedMealsByRestaurant = value;
     },
-    replaceHistoryOrders: (orders) => {
+    replaceHistoryOrders: (orders, stamp) => {
       state.historyLoad = null;
       state.historyOrders = orders;
+      state.historyStamp = stamp ?? null;
     },
     beginHistoryLoad: (groupId, newest) => {
       state.historyLoad = { groupId };
@@ -111,10 +114,11 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
       calls.push(`beginHistoryLoad:${newest.length}`);
       return state.historyLoad;
     },
-    finishHistoryLoad: (load, orders) => {
+    finishHistoryLoad: (load, orders, stamp) => {
       if (state.historyLoad !== load) return false;
       state.historyLoad = null;
       state.historyOrders = orders;
+      state.historyStamp = stamp ?? null;
       calls.push(`finishHistoryLoad:${orders.length}`);
       return true;
     },
@@ -122,8 +126,9 @@ function fakeContext(gateway: SupabaseDataGateway | null, user: Partial<AppUser>
     setExternalBalanceImports: (imports) => {
       state.externalBalanceImports = imports;
     },
-    setManualExpenses: (expenses) => {
+    setManualExpenses: (expenses, stamp) => {
       state.manualExpenses = expenses;
+      state.manualExpensesStamp = stamp ?? null;
     },
     ensureSelectedGroup: () => {
       if (!state.groups.some((entry) => entry.id === state.selectedGroupId)) {
@@ -399,6 +404,37 @@ describe('a long history', () => {
     await settled();
     expect(second.state.isSupabaseMode).toBe(true);
     expect(second.state.historyOrders).toHaveLength(3);
+  });
+
+  // A digest stands for a list only when it was taken before the list was read.
+  it.each([
+    { load: 'a sign-in with a long history', total: 120, refresh: false, history: 'h1' },
+    { load: 'a sign-in with a short history', total: 3, refresh: false, history: null },
+    { load: 'refreshing groups and members', total: 120, refresh: true, history: 'h1' },
+  ])('$load keeps the digests taken before the lists were read', async ({ total, refresh, history: expected }) => {
+    const history = longHistory(total);
+    const sequence: string[] = [];
+    const { ctx, state } = fakeContext(
+      fakeGateway({
+        loadHistoryStamp: async () => (sequence.push('history digest'), 'h1'),
+        loadCompletedOrders: (async (groupId: string, options?: { limit?: number }) => {
+          sequence.push(options?.limit === undefined ? 'whole history' : 'newest orders');
+          return history.loadCompletedOrders(groupId, options);
+        }) as never,
+        loadManualExpensesStamp: async () => (sequence.push('expenses digest'), 'e1'),
+        loadManualExpenses: async () => (sequence.push('expenses'), []),
+      }),
+    );
+    state.isSupabaseMode = true;
+    const loading = refresh ? TellerwerkSupabaseData.refreshGroupsAndMembers(ctx) : TellerwerkSupabaseData.loadData(ctx);
+    history.release();
+    await loading;
+    await settled();
+    expect(state.historyOrders).toHaveLength(total);
+    expect(state.historyStamp).toEqual(expected === null ? null : { groupId: 'g1', stamp: expected });
+    expect(state.manualExpensesStamp).toEqual({ groupId: 'g1', stamp: 'e1' });
+    if (sequence.includes('whole history')) expect(sequence.indexOf('history digest')).toBeLessThan(sequence.indexOf('whole history'));
+    expect(sequence.indexOf('expenses digest')).toBeLessThan(sequence.indexOf('expenses'));
   });
 
   it('refreshing groups and members still loads the whole history before it returns', async () => {

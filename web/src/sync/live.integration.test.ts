@@ -4,51 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { signedInGateway } from '../testing/gateway.ts';
-import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../backend/supabase.ts';
-import type { ManualExpense, OrderRecord, RestaurantMap } from '../backend/types.ts';
-import type { CartItem } from '../core/types.ts';
+import { memberPage } from '../testing/member-page.ts';
 import { createLiveSync, LIVE_POLL_INTERVAL_MS } from './live.ts';
-import { createSupabaseSync, type SupabaseSyncContext } from './open-orders.ts';
+import { createSupabaseSync } from './open-orders.ts';
 
-
-/** One member's page state, without the page: what the synchronisation writes, and its log. */
-function memberPage(gateway: TellerwerkSupabaseGateway, groupId: string, restaurants: RestaurantMap) {
-  const page = {
-    selected: null as string | null,
-    active: [] as string[],
-    cart: [] as CartItem[],
-    history: [] as OrderRecord[],
-    expenses: [] as ManualExpense[],
-    refreshes: 0,
-    logs: [] as Array<[string, unknown]>,
-  };
-  const ctx: SupabaseSyncContext = {
-    orderGateway: gateway,
-    isSupabaseMode: () => true,
-    ensureSelectedGroup: () => groupId,
-    hasSelectedSupabaseGroup: () => true,
-    getSelectedGroupId: () => groupId,
-    getSelectedRestaurant: () => page.selected,
-    getRestaurants: () => restaurants,
-    canUseSupabaseRestaurant: (id) => Object.hasOwn(restaurants, id),
-    selectFirstActiveSupabaseRestaurant: () => {
-      if (!page.selected) page.selected = page.active.find((id) => Object.hasOwn(restaurants, id)) ?? null;
-      return page.selected;
-    },
-    setActiveSupabaseRestaurantIds: (ids) => (page.active = [...ids]),
-    replaceCartItems: (items) => (page.cart = [...items]),
-    clearCartItems: () => (page.cart = []),
-    replaceHistoryOrders: (orders) => (page.history = [...orders]),
-    setManualExpenses: (expenses) => (page.expenses = [...expenses]),
-    renderMenu: () => undefined,
-    renderCart: () => undefined,
-    renderHistory: () => (page.refreshes += 1),
-    renderAdminHistory: () => undefined,
-    updateRestaurantHighlight: () => undefined,
-    log: (label, error) => page.logs.push([label, error]),
-  };
-  return { page, ctx };
-}
 
 async function waitUntil(what: string, probe: () => boolean, timeoutMs: number): Promise<number> {
   const started = Date.now();

@@ -125,6 +125,119 @@ describe('the refresh', () => {
   });
 });
 
+describe('the refresh and the list digests', () => {
+  /** A backend whose history and expenses are at `version`; a digest is that version's name. */
+  function versionedBackend(options: { digests?: boolean } = {}) {
+    const backend = { version: 1, reads: [] as string[], duringFirstCall: null as null | (() => void) };
+    const step = (name: string) => {
+      backend.reads.push(name);
+      const hook = backend.duringFirstCall;
+      backend.duringFirstCall = null;
+      hook?.();
+    };
+    const gateway = {
+      loadOpenOrders: async () => [],
+      loadHistoryStamp: async () => {
+        const digest = `h${backend.version}`;
+        step('history digest');
+        return digest;
+      },
+      loadCompletedOrders: async () => {
+        const orders = [{ id: `order-v${backend.version}` }];
+        step('history');
+        return orders as never;
+      },
+      loadManualExpensesStamp: async () => {
+        const digest = `e${backend.version}`;
+        step('expenses digest');
+        return digest;
+      },
+      loadManualExpenses: async () => {
+        const expenses = [{ id: `expense-v${backend.version}` }];
+        step('expenses');
+        return expenses as never;
+      },
+    };
+    if (options.digests === false) {
+      delete (gateway as Partial<typeof gateway>).loadHistoryStamp;
+      delete (gateway as Partial<typeof gateway>).loadManualExpensesStamp;
+    }
+    return { backend, gateway };
+  }
+
+  function stampedContext(gateway: SupabaseSyncContext['orderGateway']) {
+    const stamps = { history: null as { groupId: string; stamp: string } | null, expenses: null as { groupId: string; stamp: string } | null };
+    const { ctx, state } = syncContext({
+      orderGateway: gateway,
+      replaceHistoryOrders: (orders, stamp) => {
+        state.history = [...orders];
+        stamps.history = stamp ?? null;
+      },
+      getHistoryStamp: (groupId) => (stamps.history?.groupId === groupId ? stamps.history.stamp : null),
+      setManualExpenses: (expenses, stamp) => {
+        state.expenses = [...expenses];
+        stamps.expenses = stamp ?? null;
+      },
+      getManualExpensesStamp: (groupId) => (stamps.expenses?.groupId === groupId ? stamps.expenses.stamp : null),
+    });
+    return { ctx, state, stamps };
+  }
+
+  it.each([
+    { shown: null, read: true },
+    { shown: { groupId: 'g1', stamp: 'h1' }, read: false },
+    { shown: { groupId: 'g1', stamp: 'h0' }, read: true },
+    { shown: { groupId: 'g2', stamp: 'h1' }, read: true },
+  ])('reads the history only when the digest differs from the shown one ($shown)', async ({ shown, read }) => {
+    const { backend, gateway } = versionedBackend();
+    const { ctx, state, stamps } = stampedContext(gateway);
+    stamps.history = shown;
+    state.history = ['shown before'];
+    await createSupabaseSync(createLiveSync()).refresh(ctx);
+    expect(backend.reads.includes('history')).toBe(read);
+    expect(state.history).toEqual(read ? [{ id: 'order-v1' }] : ['shown before']);
+    expect(stamps.history).toEqual(read ? { groupId: 'g1', stamp: 'h1' } : shown);
+    // The list is drawn either way: the open orders may have changed what it shows.
+    expect(ctx.renderHistory).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads each list after its digest and not again until something changes', async () => {
+    const { backend, gateway } = versionedBackend();
+    const { ctx, state } = stampedContext(gateway);
+    const sync = createSupabaseSync(createLiveSync());
+    await sync.refresh(ctx);
+    expect(backend.reads).toEqual(['history digest', 'history', 'expenses digest', 'expenses']);
+    backend.reads.length = 0;
+    await sync.refresh(ctx);
+    expect(backend.reads).toEqual(['history digest', 'expenses digest']);
+    backend.version = 2;
+    backend.reads.length = 0;
+    await sync.refresh(ctx);
+    expect(backend.reads).toEqual(['history digest', 'history', 'expenses digest', 'expenses']);
+    expect(state).toMatchObject({ history: [{ id: 'order-v2' }], expenses: [{ id: 'expense-v2' }] });
+  });
+
+  it('a change while the history is being read is read at the next refresh', async () => {
+    const { backend, gateway } = versionedBackend();
+    const { ctx, state } = stampedContext(gateway);
+    const sync = createSupabaseSync(createLiveSync());
+    backend.duringFirstCall = () => (backend.version = 2);
+    await sync.refresh(ctx);
+    await sync.refresh(ctx);
+    expect(state).toMatchObject({ history: [{ id: 'order-v2' }], expenses: [{ id: 'expense-v2' }] });
+  });
+
+  it('without digests every refresh reads both lists', async () => {
+    const { backend, gateway } = versionedBackend({ digests: false });
+    const { ctx, stamps } = stampedContext(gateway);
+    const sync = createSupabaseSync(createLiveSync());
+    await sync.refresh(ctx);
+    await sync.refresh(ctx);
+    expect(backend.reads).toEqual(['history', 'expenses', 'history', 'expenses']);
+    expect(stamps).toEqual({ history: null, expenses: null });
+  });
+});
+
 describe('the refresh and the members of the selected group', () => {
   const member = (id: string, name: string, status = 'Mitglied') =>
     ({ id, name, initials: name[0]!, email: `${id}@example.org`, avatarUrl: '', isActive: true, createdAt: '', status, splitwiseConnected: false, splitwiseDisplayName: '' }) as const;

@@ -31,7 +31,7 @@ export const nodeClient: CreateClient = (url, key, options) =>
 export const TEST_PASSWORD = 'geheim-passwort-1';
 
 /** A new user with a password, and a gateway signed in as that user. */
-export async function signedInGateway(server: TestServer, email: string, firstName: string) {
+export async function signedInGateway(server: TestServer, email: string, firstName: string, options: { fetch?: typeof fetch } = {}) {
   const user = await server.createUser(email, { firstName });
   await setPassword(server.platform.db, user.id, TEST_PASSWORD);
   const gateway = createTellerwerkSupabase({
@@ -39,6 +39,7 @@ export async function signedInGateway(server: TestServer, email: string, firstNa
     storage: new MemoryStorage(),
     createClient: nodeClient,
     log: () => undefined,
+    fetch: options.fetch,
   });
   await gateway.signIn(email, TEST_PASSWORD);
   return { id: user.id, gateway };
