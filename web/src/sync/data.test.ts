@@ -408,10 +408,10 @@ describe('a long history', () => {
 
   // A digest stands for a list only when it was taken before the list was read.
   it.each([
-    { load: 'a sign-in with a long history', total: 120, refresh: false, history: 'h1' },
-    { load: 'a sign-in with a short history', total: 3, refresh: false, history: null },
-    { load: 'refreshing groups and members', total: 120, refresh: true, history: 'h1' },
-  ])('$load keeps the digests taken before the lists were read', async ({ total, refresh, history: expected }) => {
+    { load: 'a sign-in with a long history', total: 120, refresh: false },
+    { load: 'a sign-in with a short history', total: 3, refresh: false },
+    { load: 'refreshing groups and members', total: 120, refresh: true },
+  ])('$load keeps the digests taken before the lists were read', async ({ total, refresh }) => {
     const history = longHistory(total);
     const sequence: string[] = [];
     const { ctx, state } = fakeContext(
@@ -431,9 +431,11 @@ describe('a long history', () => {
     await loading;
     await settled();
     expect(state.historyOrders).toHaveLength(total);
-    expect(state.historyStamp).toEqual(expected === null ? null : { groupId: 'g1', stamp: expected });
+    expect(state.historyStamp).toEqual({ groupId: 'g1', stamp: 'h1' });
     expect(state.manualExpensesStamp).toEqual({ groupId: 'g1', stamp: 'e1' });
-    if (sequence.includes('whole history')) expect(sequence.indexOf('history digest')).toBeLessThan(sequence.indexOf('whole history'));
+    // Before the newest orders as well: the rest of the history reuses the profiles they looked up.
+    const firstRead = sequence.findIndex((entry) => entry.endsWith('history') || entry === 'newest orders');
+    expect(sequence.indexOf('history digest')).toBeLessThan(firstRead);
     expect(sequence.indexOf('expenses digest')).toBeLessThan(sequence.indexOf('expenses'));
   });
 

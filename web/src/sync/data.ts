@@ -10,7 +10,7 @@ import type {
   ProfileRecord,
   RestaurantMap,
 } from '../backend/types.ts';
-import { readStamped, takeStamp, type Stamped } from './stamped.ts';
+import { readStamped, type Stamped } from './stamped.ts';
 import type { BaseContext, ConnectionStatus, HistoryLoad, ListStamp, LoadingState, SelectGroupOptions } from '../core/types.ts';
 
 /** The gateway operations the data loading calls. */
@@ -140,20 +140,13 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
   let historyLoad: HistoryLoad | null = null;
   let restStamp: ListStamp | null = null;
   if (groupId) {
-    // Each list's digest is taken before the list it stands for is read (see `readStamped`).
-    // When the rest of the history follows afterwards, its digest is taken beside the newest
-    // orders, which are kept without one: a short history is then read again at the first refresh.
-    const newestAndStamp = async (): Promise<Stamped<OrderRecord[]>> => {
-      const [newest, taken] = await Promise.all([
-        gateway.loadCompletedOrders(groupId, { limit: FIRST_HISTORY_ORDERS, profiles }),
-        takeStamp(groupId, gateway.loadHistoryStamp),
-      ]);
-      restStamp = taken;
-      return { value: newest, stamp: null };
-    };
-    const history = options.historyAfterwards
-      ? newestAndStamp()
-      : readStamped(groupId, gateway.loadHistoryStamp, () => gateway.loadCompletedOrders(groupId));
+    // Each list's digest is taken before the list it stands for is read (see `readStamped`);
+    // for the history, before the newest orders too, whose profiles the rest of it reuses.
+    const history = readStamped(groupId, gateway.loadHistoryStamp, () =>
+      options.historyAfterwards
+        ? gateway.loadCompletedOrders(groupId, { limit: FIRST_HISTORY_ORDERS, profiles })
+        : gateway.loadCompletedOrders(groupId),
+    );
     // Side by side; imports and expenses may fail on their own without stopping the rest.
     const [restaurants, orders, imports, expenses] = await Promise.all([
       gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }),
@@ -170,8 +163,12 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
       ),
     ]);
     applyRestaurantData(ctx, restaurants);
-    if (options.historyAfterwards && orders.value.length >= FIRST_HISTORY_ORDERS) historyLoad = ctx.beginHistoryLoad(groupId, orders.value);
-    else ctx.replaceHistoryOrders(orders.value, orders.stamp);
+    if (options.historyAfterwards && orders.value.length >= FIRST_HISTORY_ORDERS) {
+      historyLoad = ctx.beginHistoryLoad(groupId, orders.value);
+      restStamp = orders.stamp;
+    } else {
+      ctx.replaceHistoryOrders(orders.value, orders.stamp);
+    }
     ctx.setExternalBalanceImports(imports);
     ctx.setManualExpenses(expenses.value, expenses.stamp);
   } else {

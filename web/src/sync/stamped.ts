@@ -13,7 +13,7 @@ export interface Stamped<T> {
 }
 
 /** The list's digest as the backend has it now; null when it gives none. */
-export async function takeStamp(groupId: string, readStamp: StampReader): Promise<ListStamp | null> {
+async function takeStamp(groupId: string, readStamp: StampReader): Promise<ListStamp | null> {
   const taken = typeof readStamp === 'function' ? await readStamp(groupId) : null;
   return taken === null ? null : { groupId, stamp: taken };
 }
