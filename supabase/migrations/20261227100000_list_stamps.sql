@@ -7,8 +7,9 @@
 -- and its version: `xmin`, the transaction that wrote this version of the row. Any insert,
 -- update or delete of such a row changes the digest, whatever column it touches, and the digest
 -- costs a fraction of turning every row into text. (A row merely rewritten by maintenance may get
--- a new version; that only costs one needless read.) The count of the list's own rows leads, so
--- an emptied list never looks like one that was never filled.
+-- a new version; that only costs one needless read.) The versions are summed as 64-bit hashes,
+-- which needs no sorting and changes unless a changed row's two hashes happen to be equal. The
+-- count of the list's own rows leads, so an emptied list never looks like one never filled.
 --
 -- Both run with the caller's rights, so the access rules decide which rows count, as they do for
 -- the reads themselves: a caller outside the group gets the digest of an empty list.
@@ -40,7 +41,7 @@ language sql stable security invoker set search_path = '' as $$
      where p.id in (select i.user_id from items i union select c.paid_by from completed c)
   )
   select (select count(*) from completed)::text || ':'
-      || md5(coalesce(string_agg(v.kind::text || v.id::text || '.' || v.xmin::text, ',' order by v.kind, v.id), ''))
+      || coalesce(sum(hashtextextended(v.kind::text || v.id::text || '.' || v.xmin::text, 0)), 0)::text
     from versions v
 $$;
 
@@ -67,7 +68,7 @@ language sql stable security invoker set search_path = '' as $$
      where p.id in (select s.profile_id from shares s union select e.paid_by from expenses e)
   )
   select (select count(*) from expenses)::text || ':'
-      || md5(coalesce(string_agg(v.kind::text || v.id::text || '.' || v.xmin::text, ',' order by v.kind, v.id), ''))
+      || coalesce(sum(hashtextextended(v.kind::text || v.id::text || '.' || v.xmin::text, 0)), 0)::text
     from versions v
 $$;
 
