@@ -20,20 +20,11 @@
  *   npx tsx bench/poll.ts [orders] [polls] [expenses]               embedded database
  *   npx tsx bench/poll.ts [orders] [polls] [expenses] --postgres    a throwaway PostgreSQL cluster
  */
-import { mkdtempSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { openPostgres } from '../server/db/postgres.js';
-import { startServer } from '../server/server.js';
-import { loadSettings } from '../server/settings.js';
-import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
-import { startTestServer } from '../server/testing/server.js';
-import { setPassword } from '../server/auth/testing.js';
-import { seedHistory } from '../e2e/support/history-seed.js';
 import type { Database } from '../server/db/types.js';
+import { seedHistoryGroup, startTarget } from './support/history-group.js';
 import { createTellerwerkSupabase, type TellerwerkSupabaseGateway } from '../web/src/backend/supabase.js';
 import { MemoryStorage, nodeClient } from '../web/src/testing/gateway.js';
 import { memberPage } from '../web/src/testing/member-page.js';
@@ -77,62 +68,10 @@ function countingFetch(sent: Sent[]): typeof fetch {
   };
 }
 
-interface Target {
-  url: string;
-  anonKey: string;
-  db: Database;
-  close(): Promise<void>;
-}
-
-async function startTarget(): Promise<{ target: Target; cluster: ThrowawayCluster | null }> {
-  if (!ON_POSTGRES) {
-    const server = await startTestServer('pglite');
-    return { target: { url: server.url, anonKey: server.anonKey, db: server.platform.db, close: () => server.close() }, cluster: null };
-  }
-  const cluster = await startThrowawayCluster();
-  if (!cluster) throw new Error('Keine PostgreSQL-Programme gefunden (initdb).');
-  const db = await openPostgres(await createScratchDatabase(cluster.url, 'poll'));
-  const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'gabelrunde-poll-')), jwtSecret: randomBytes(32).toString('hex') });
-  const server = await startServer(settings, { db });
-  settings.publicUrl = server.url;
-  return {
-    target: {
-      url: server.url,
-      anonKey: settings.anonKey,
-      db,
-      close: async () => {
-        await server.close();
-        await db.close();
-      },
-    },
-    cluster,
-  };
-}
-
+/** The group with its history, plus an open order with two items and `EXPENSES` expenses of two shares. */
 async function seed(db: Database): Promise<{ groupId: string; emails: string[] }> {
-  const people: { id: string; email: string }[] = [];
-  for (const [first, last] of [['Alma', 'Lange'], ['Milo', 'Kurz'], ['Ines', 'Berg'], ['Omar', 'Feld']]) {
-    const email = `${first}.${last}@example.org`.toLowerCase();
-    const { rows } = await db.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at, raw_user_meta_data) values ($1, now(), $2) returning id`,
-      [email, JSON.stringify({ first_name: first, last_name: last })],
-    );
-    await db.query(`insert into public.profiles (id, email, first_name, last_name) values ($1, $2, $3, $4)`, [rows[0]!.id, email, first, last]);
-    await setPassword(db, rows[0]!.id, PASSWORD);
-    people.push({ id: rows[0]!.id, email });
-  }
-  const groupId = (await db.query<{ id: string }>(`insert into public.groups (name) values ('Mittagsrunde') returning id`)).rows[0]!.id;
-  for (const [index, person] of people.entries()) {
-    await db.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, $3)`, [groupId, person.id, index ? 'Mitglied' : 'Verwalter']);
-  }
-  const restaurantIds: string[] = [];
-  for (const name of ['Pizzeria Sole', 'Curryhaus', 'Sushi Ko', 'Bäckerei Brot']) {
-    const id = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, $2) returning id`, [groupId, name])).rows[0]!.id;
-    await db.query(`insert into public.meals (restaurant_id, name, price) select $1, $2 || ' ' || i, 5 + i from generate_series(1, 6) i`, [id, name]);
-    restaurantIds.push(id);
-  }
+  const { groupId, people, restaurantIds } = await seedHistoryGroup(db, ORDERS, PASSWORD);
   const memberIds = people.map((p) => p.id);
-  await seedHistory(db, { groupId, memberIds, restaurantIds, orders: ORDERS });
   // An open order with two items, so the cart part of the refresh has something to read.
   const open = await db.query<{ id: string }>(
     `insert into public.orders (group_id, restaurant_id, created_by, status) values ($1, $2, $3, 'open') returning id`,
@@ -168,7 +107,7 @@ interface Mode {
 }
 
 async function main(): Promise<void> {
-  const { target, cluster } = await startTarget();
+  const { target, cluster } = await startTarget(ON_POSTGRES, 'poll');
   try {
     const { groupId, emails } = await seed(target.db);
     const modes: Mode[] = [];

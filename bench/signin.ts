@@ -20,17 +20,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
-import { openPostgres } from '../server/db/postgres.js';
-import { startServer } from '../server/server.js';
-import { loadSettings } from '../server/settings.js';
-import { createScratchDatabase, startThrowawayCluster, type ThrowawayCluster } from '../server/testing/postgres-cluster.js';
-import { startTestServer, type TestServer } from '../server/testing/server.js';
-import { setPassword } from '../server/auth/testing.js';
 import { launchBrowser, newPerson } from '../e2e/support/browser.js';
 import { PASSWORD } from '../e2e/support/app.js';
-import { seedHistory } from '../e2e/support/history-seed.js';
-import type { Database } from '../server/db/types.js';
+import { seedHistoryGroup, startTarget } from './support/history-group.js';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const ORDERS = Number(args[0] ?? 5000);
@@ -79,65 +71,12 @@ const WATCH_IN_PAGE = `(() => {
 
 const readMarks = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
 
-interface Target {
-  url: string;
-  db: Database;
-  close(): Promise<void>;
-}
-
-async function startTarget(): Promise<{ target: Target; cluster: ThrowawayCluster | null }> {
-  if (!ON_POSTGRES) {
-    const server: TestServer = await startTestServer('pglite');
-    return { target: { url: server.url, db: server.platform.db, close: () => server.close() }, cluster: null };
-  }
-  const cluster = await startThrowawayCluster();
-  if (!cluster) throw new Error('Keine PostgreSQL-Programme gefunden (initdb).');
-  const db = await openPostgres(await createScratchDatabase(cluster.url, 'signin'));
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const settings = await loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'gabelrunde-signin-')), jwtSecret: randomBytes(32).toString('hex') });
-  const server = await startServer(settings, { db });
-  settings.publicUrl = server.url;
-  return {
-    target: {
-      url: server.url,
-      db,
-      close: async () => {
-        await server.close();
-        await db.close();
-      },
-    },
-    cluster,
-  };
-}
-
 async function main(): Promise<void> {
-  const { target, cluster } = await startTarget();
+  const { target, cluster } = await startTarget(ON_POSTGRES, 'signin');
   const browser = await launchBrowser();
   try {
     const db = target.db;
-    const people: { id: string; email: string }[] = [];
-    for (const [first, last] of [['Alma', 'Lange'], ['Milo', 'Kurz'], ['Ines', 'Berg'], ['Omar', 'Feld']]) {
-      const email = `${first}.${last}@example.org`.toLowerCase();
-      const { rows } = await db.query<{ id: string }>(
-        `insert into auth.users (email, email_confirmed_at, raw_user_meta_data) values ($1, now(), $2) returning id`,
-        [email, JSON.stringify({ first_name: first, last_name: last })],
-      );
-      await db.query(`insert into public.profiles (id, email, first_name, last_name) values ($1, $2, $3, $4)`, [rows[0]!.id, email, first, last]);
-      await setPassword(db, rows[0]!.id, PASSWORD);
-      people.push({ id: rows[0]!.id, email });
-    }
-    const groupId = (await db.query<{ id: string }>(`insert into public.groups (name) values ('Mittagsrunde') returning id`)).rows[0]!.id;
-    for (const [index, person] of people.entries()) {
-      await db.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, $3)`, [groupId, person.id, index ? 'Mitglied' : 'Verwalter']);
-    }
-    const restaurantIds: string[] = [];
-    for (const name of ['Pizzeria Sole', 'Curryhaus', 'Sushi Ko', 'Bäckerei Brot']) {
-      const id = (await db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, $2) returning id`, [groupId, name])).rows[0]!.id;
-      await db.query(`insert into public.meals (restaurant_id, name, price) select $1, $2 || ' ' || i, 5 + i from generate_series(1, 6) i`, [id, name]);
-      restaurantIds.push(id);
-    }
-    await seedHistory(db, { groupId, memberIds: people.map((p) => p.id), restaurantIds, orders: ORDERS });
+    const { people } = await seedHistoryGroup(db, ORDERS, PASSWORD);
     if (db.kind === 'postgres') await db.exec('analyze');
 
     const home: number[] = [];

@@ -7,6 +7,7 @@ import type { TestServer } from '../server/testing/server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { browserTestsRun, createGroup, createPerson, createRestaurant, eventually, openDevice, signIn, startAppServer, WAIT_MS, type Device, type Person, type SeededRestaurant } from './support/app.ts';
 import { seedHistory } from './support/history-seed.ts';
+import { settle } from './support/requests.ts';
 
 interface Sent {
   path: string;
@@ -14,16 +15,6 @@ interface Sent {
 }
 
 const BACKEND = /\/rest\/v1\//;
-
-/** Waits until the page has sent nothing new for a while. */
-async function settle(sent: Sent[]): Promise<void> {
-  let count = -1;
-  const deadline = Date.now() + WAIT_MS;
-  while (count !== sent.length && Date.now() < deadline) {
-    count = sent.length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-  }
-}
 
 const kinds = (sent: Sent[]) => ({
   openOrders: sent.filter((r) => r.path.endsWith('/orders') && r.query.get('status') === 'eq.open').length,

@@ -7,6 +7,7 @@ import type { TestServer } from '../server/testing/server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { browserTestsRun, createGroup, createPerson, createRestaurant, openDevice, signIn, startAppServer, WAIT_MS, type Device, type Person } from './support/app.ts';
 import { seedHistory } from './support/history-seed.ts';
+import { settle } from './support/requests.ts';
 
 /** The backend's own paths; the page's static files and the websocket are not counted. */
 const BACKEND = /\/(rest|auth|functions)\/v1\//;
@@ -24,16 +25,6 @@ function recordRequests(page: Page): Sent[] {
     sent.push({ method: request.method(), url: request.url(), body: request.postData() ?? '' });
   });
   return sent;
-}
-
-/** Waits until the page has sent nothing new for a while, so late duplicates are counted too. */
-async function settle(sent: Sent[]): Promise<void> {
-  let count = -1;
-  const deadline = Date.now() + WAIT_MS;
-  while (count !== sent.length && Date.now() < deadline) {
-    count = sent.length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-  }
 }
 
 function duplicates(sent: Sent[]): string[] {

@@ -105,16 +105,20 @@ describe.each(databaseKinds())('list digests on %s', (kind) => {
     },
   ];
 
-  it.each(historyCases)('history: $change → changed $changes', async ({ write, changes }) => {
-    const before = await historyStamp(anna);
-    const answer = JSON.stringify(await anna.gateway.loadCompletedOrders(ids.group!));
+  /** The digest changes exactly when asked to; unchanged, the list as the page gets it is unchanged too. */
+  async function expectDigest(digest: () => Promise<string | null>, list: () => Promise<unknown>, { write, changes }: Case) {
+    const before = await digest();
+    const answer = JSON.stringify(await list());
     await write();
-    const after = await historyStamp(anna);
+    const after = await digest();
     expect(before).toEqual(expect.any(String));
     expect(after !== before).toBe(changes);
-    // Unchanged means the history as the page gets it is unchanged too.
-    if (!changes) expect(JSON.stringify(await anna.gateway.loadCompletedOrders(ids.group!))).toBe(answer);
-  });
+    if (!changes) expect(JSON.stringify(await list())).toBe(answer);
+  }
+
+  it.each(historyCases)('history: $change → changed $changes', (entry) =>
+    expectDigest(() => historyStamp(anna), () => anna.gateway.loadCompletedOrders(ids.group!), entry),
+  );
 
   const expenseCases: Case[] = [
     {
@@ -137,15 +141,9 @@ describe.each(databaseKinds())('list digests on %s', (kind) => {
     { change: 'the expense is removed', write: () => sql(`update public.manual_expenses set is_active = false where id = $1`, [ids.expense]), changes: true },
   ];
 
-  it.each(expenseCases)('manual expenses: $change → changed $changes', async ({ write, changes }) => {
-    const before = await expensesStamp(anna);
-    const answer = JSON.stringify(await anna.gateway.loadManualExpenses(ids.group!));
-    await write();
-    const after = await expensesStamp(anna);
-    expect(before).toEqual(expect.any(String));
-    expect(after !== before).toBe(changes);
-    if (!changes) expect(JSON.stringify(await anna.gateway.loadManualExpenses(ids.group!))).toBe(answer);
-  });
+  it.each(expenseCases)('manual expenses: $change → changed $changes', (entry) =>
+    expectDigest(() => expensesStamp(anna), () => anna.gateway.loadManualExpenses(ids.group!), entry),
+  );
 
   it('a member of another group gets the digest of an empty list, and a signed-out caller none', async () => {
     const emptyHistory = await historyStamp(carla, ids.empty);
