@@ -131,6 +131,8 @@ describe.runIf(browserTestsRun())('settling up and ordering with a cut-off', () 
     await expectToast(page, 'Zahlung als bezahlt eingetragen');
     const expected = ['Anja Albers: bekommt 5,20 € zurück', 'Carla Conrad: schuldet 5,20 €'];
     await expectEventually(async () => (await readSettlement(page)).balances, expected);
+    // The settled debt leaves the list instead of coming back the other way.
+    await expectEventually(async () => (await readSettlement(page)).payments, ['Carla Conrad → Anja Albers: 5,20 €']);
     // The payee's page follows by the live refresh; exactly one payment was booked.
     await openSettlement(pages.anja, GROUP);
     await expectEventually(async () => (await readSettlement(pages.anja)).balances, expected, 2 * WAIT_MS);

@@ -164,3 +164,35 @@ describe('orders, manual expenses and an import together', () => {
     expect(direct.some((entry) => entry.kind === 'import')).toBe(false);
   });
 });
+
+describe('debts marked as paid', () => {
+  const paid = (id: string, date: string, payer: string, receiver: string, cents: number): ManualExpense => ({
+    ...expense(id, date, `Zahlung an ${nameOf(receiver)}`, payer, [[receiver, cents]]),
+    kind: 'payment',
+  });
+  const historyOrders = [
+    order('o1', '1.3.2026', 'Pizzeria', 'a', [['b', 990]]),
+    order('o2', '2.3.2026', 'Sushi', 'b', [['a', 300]]),
+    order('o3', '4.3.2026', 'Döner', 'a', [['b', 450]]),
+  ];
+  const cases: Record<string, { manualExpenses: ManualExpense[]; direct: ReturnType<typeof show> }> = {
+    'the oldest booking is taken as paid first': {
+      manualExpenses: [paid('p1', '2026-03-03', 'b', 'a', 1000)],
+      direct: [
+        { payment: 'Ben→Anna 440', entries: ['Döner 4.3.2026 440 (Teil)'] },
+        { payment: 'Anna→Ben 300', entries: ['Sushi 2.3.2026 300'] },
+      ],
+    },
+    'what goes beyond the debt shows as the payment': {
+      manualExpenses: [paid('p1', '2026-03-03', 'b', 'a', 1500)],
+      direct: [{ payment: 'Anna→Ben 360', entries: ['Sushi 2.3.2026 300', 'Zahlung an Anna 2026-03-03 60 (Teil)'] }],
+    },
+  };
+
+  it.each(Object.entries(cases))('%s', (_name, { manualExpenses, direct }) => {
+    const input = { historyOrders, manualExpenses, group };
+    const { state, parts } = buildSettlementParts(input);
+    expect(show(state.directPayments, explainPayments(state, parts, state.directPayments, false))).toEqual(direct);
+    expectExactSums(input);
+  });
+});

@@ -72,23 +72,52 @@ function appCostRows(parts: SettlementParts) {
 }
 
 /**
- * A direct debt is exactly the consumer's items and shares in bookings the receiver paid.
+ * A direct debt is the consumer's items and shares in bookings the receiver paid, less what the
+ * consumer has since paid the receiver (taken from the oldest bookings); what the receiver paid
+ * the consumer beyond his own debt shows as those payments. So the list adds up to the debt.
  * Direct debts keep the keys of the states they come from, even in a merged state.
  */
 function explainDirect(parts: SettlementParts, payment: Payment): BreakdownEntry[] {
-  const keyOf: KeyOf = (participant) => participant.key;
-  const owed = new Map<string, number>();
-  for (const cost of appCostRows(parts)) {
-    if (keyOf(cost.participant) === payment.from.key) {
-      owed.set(cost.bookingId ?? '', (owed.get(cost.bookingId ?? '') ?? 0) + cost.cents);
+  const costs = appCostRows(parts);
+  const rows = appBookings(parts);
+  const costsIn = (person: string) => {
+    const owed = new Map<string, number>();
+    for (const cost of costs) {
+      if (cost.participant.key === person) owed.set(cost.bookingId ?? '', (owed.get(cost.bookingId ?? '') ?? 0) + cost.cents);
     }
-  }
-  const entries: BreakdownEntry[] = [];
-  for (const row of appBookings(parts)) {
-    const cents = owed.get(row.id);
-    if (cents && !isPseudoPayer(row.payer) && keyOf(row.payer) === payment.to.key) entries.push(entryOf(row, cents));
-  }
+    return owed;
+  };
+  const bookings = (debtor: string, creditor: string, settling: boolean) => {
+    const owed = costsIn(debtor);
+    const entries: BreakdownEntry[] = [];
+    for (const row of rows) {
+      const cents = owed.get(row.id);
+      if (!cents || isPseudoPayer(row.payer) || row.payer.key !== creditor || (row.kind === 'payment') !== settling) continue;
+      entries.push(entryOf(row, cents));
+    }
+    return entries;
+  };
+  const sum = (entries: readonly BreakdownEntry[]) => entries.reduce((total, entry) => total + entry.cents, 0);
+  const from = payment.from.key;
+  const to = payment.to.key;
+  const entries = bookings(from, to, false);
+  const paidOff = sum(bookings(to, from, true)) - sum(bookings(from, to, true));
+  if (paidOff > 0) return takeNewest(entries, sum(entries) - paidOff);
+  if (paidOff < 0) entries.push(...takeNewest(bookings(from, to, true), -paidOff - sum(bookings(to, from, false))));
   return entries;
+}
+
+/** The newest entries up to `cents`, the last one cut to what is left. */
+function takeNewest(entries: readonly BreakdownEntry[], cents: number): BreakdownEntry[] {
+  const taken: BreakdownEntry[] = [];
+  let left = cents;
+  for (const entry of entries) {
+    if (left <= 0) break;
+    const part = Math.min(entry.cents, left);
+    taken.push({ ...entry, cents: part, partial: entry.partial || part < entry.cents });
+    left -= part;
+  }
+  return taken;
 }
 
 interface Debt {

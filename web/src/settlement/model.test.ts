@@ -415,6 +415,40 @@ describe('direct payments', () => {
   });
 });
 
+describe('payments marked as paid', () => {
+  let seq = 0;
+  /** "Als bezahlt markieren": `payer` hands `receiver` the amount. */
+  const paid = (payer: string, receiver: string, cents: number): ManualExpense => {
+    seq += 1;
+    return expense({
+      id: `p${seq}`,
+      kind: 'payment',
+      description: `Zahlung an ${names[receiver]}`,
+      amountCents: cents,
+      paidById: payer,
+      paidByName: names[payer],
+      createdBy: payer,
+      shares: [{ id: `p${seq}s`, profileId: receiver, profileName: names[receiver]!, initials: '', avatarUrl: '', shareCents: cents }],
+    });
+  };
+
+  it.each<[string, SettlementOrder[], ManualExpense[], string[]]>([
+    ['the whole debt paid leaves nothing', [order('a', [['b', 990]])], [paid('b', 'a', 990)], []],
+    ['part of it paid leaves the rest', [order('a', [['b', 990]])], [paid('b', 'a', 400)], ['Ben→Anna 590']],
+    ['the debt the other way is left as it was', [order('a', [['b', 990]]), order('b', [['a', 2100]])], [paid('b', 'a', 990)], ['Anna→Ben 2100']],
+    ['paying more than owed makes the receiver owe the rest', [order('a', [['b', 990]]), order('b', [['a', 300]])], [paid('b', 'a', 1500)], ['Anna→Ben 810']],
+    ['a later order is owed again', [order('a', [['b', 990]]), order('a', [['b', 300]])], [paid('b', 'a', 990)], ['Ben→Anna 300']],
+    ['payments both ways are netted first', [order('a', [['b', 990]])], [paid('b', 'a', 1000), paid('a', 'b', 10)], []],
+    ['other pairs are not touched', [order('a', [['b', 990], ['c', 500]])], [paid('b', 'a', 990)], ['Cem→Anna 500']],
+  ])('%s', (_name, historyOrders, manualExpenses, expected) => {
+    const state = buildExpenseState({ historyOrders, group, manualExpenses });
+    expect(pay(state.directPayments)).toEqual(expected);
+    // The balances move the same way, whichever list is shown.
+    const net = state.directPayments.reduce((sum, p) => sum + (p.to.name === 'Anna' ? p.cents : 0) - (p.from.name === 'Anna' ? p.cents : 0), 0);
+    expect(net).toBe(state.balanceRows.find((row) => row.participant.name === 'Anna')?.cents ?? 0);
+  });
+});
+
 describe('German order', () => {
   it('orders plain ids like the collator does', () => {
     const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz-';

@@ -176,10 +176,49 @@ class PaymentBook {
   }
 }
 
-export function combineDirectPayments(payments: readonly Payment[]): Payment[] {
+export function combineDirectPayments(payments: readonly Payment[], settled: readonly Payment[] = []): Payment[] {
   const book = new PaymentBook();
   for (const payment of payments) book.add(payment.from, payment.to, payment.cents);
-  return book.sorted();
+  if (settled.length === 0) return book.sorted();
+  return settleDirectPayments(book.sorted(), settled);
+}
+
+/**
+ * What a pair still owes once its settling payments count: the net amount one member paid the
+ * other first clears that member's direct debt to the other; only what goes beyond it becomes
+ * a debt the other way.
+ */
+function settleDirectPayments(debts: Payment[], settled: readonly Payment[]): Payment[] {
+  const pairKey = (from: string, to: string) => `${from}\u0000${to}`;
+  const byPair = new Map<string, Payment>();
+  for (const debt of debts) byPair.set(pairKey(debt.from.key, debt.to.key), debt);
+  const flows = new Map<string, { from: Participant; to: Participant; cents: number }>();
+  for (const payment of settled) {
+    if (!payment.from.key || !payment.to.key || payment.from.key === payment.to.key || !(payment.cents > 0)) continue;
+    const forward = payment.from.key < payment.to.key;
+    const key = forward ? pairKey(payment.from.key, payment.to.key) : pairKey(payment.to.key, payment.from.key);
+    const flow = flows.get(key) ?? (forward ? { from: payment.from, to: payment.to, cents: 0 } : { from: payment.to, to: payment.from, cents: 0 });
+    flow.cents += forward ? payment.cents : -payment.cents;
+    flows.set(key, flow);
+  }
+  const result = [...debts];
+  for (const flow of flows.values()) {
+    if (flow.cents === 0) continue;
+    const [payer, receiver, cents] = flow.cents > 0 ? [flow.from, flow.to, flow.cents] : [flow.to, flow.from, -flow.cents];
+    const owed = byPair.get(pairKey(payer.key, receiver.key));
+    const cleared = Math.min(owed?.cents ?? 0, cents);
+    if (owed) owed.cents -= cleared;
+    const beyond = cents - cleared;
+    if (beyond === 0) continue;
+    const reverse = byPair.get(pairKey(receiver.key, payer.key));
+    if (reverse) reverse.cents += beyond;
+    else {
+      const created = { from: receiver, to: payer, cents: beyond };
+      byPair.set(pairKey(receiver.key, payer.key), created);
+      result.push(created);
+    }
+  }
+  return result.filter((payment) => payment.cents > 0).sort(comparePayments);
 }
 
 export function simplifyPayments(
@@ -441,6 +480,7 @@ export function buildManualExpenseState(
   const orderRows: LedgerRow[] = [];
   const costRows: CostRow[] = [];
   const direct = new PaymentBook();
+  const settled: Payment[] = [];
   let evaluatedOrders = 0;
   let totalCents = 0;
 
@@ -475,7 +515,9 @@ export function buildManualExpenseState(
       const person = resolve(share.profileId, share.profileName);
       const cents = amountOf(share.shareCents);
       book.add(person, -cents);
-      direct.add(person, payer, cents);
+      // A payment settles the payer's debt to the receiver instead of making the receiver owe it.
+      if (expense.kind === 'payment') settled.push({ from: payer, to: person, cents });
+      else direct.add(person, payer, cents);
       costRows.push({
         id: `${text(expense.id)}-${text(share.profileId)}`,
         date: text(expense.expenseDate),
@@ -486,7 +528,7 @@ export function buildManualExpenseState(
     }
   }
 
-  return finishState(book, {
+  const state = finishState(book, {
     orderRows,
     costRows,
     directPayments: direct.sorted(),
@@ -494,6 +536,7 @@ export function buildManualExpenseState(
     skippedOrders: 0,
     totalCents,
   });
+  return settled.length > 0 ? { ...state, settledPayments: settled } : state;
 }
 
 export function buildExternalImportState(
@@ -595,7 +638,10 @@ export function mergeExpenseStates(primary: ExpenseState, imported?: ExpenseStat
     // Both ledgers come sorted from the states that built them.
     orderRows: mergeLedgerRows(primary.orderRows, imported.orderRows),
     costRows: [...primary.costRows, ...imported.costRows],
-    directPayments: combineDirectPayments([...primary.directPayments, ...imported.directPayments]),
+    directPayments: combineDirectPayments(
+      [...primary.directPayments, ...imported.directPayments],
+      [...(primary.settledPayments ?? []), ...(imported.settledPayments ?? [])],
+    ),
     simplifiedPayments,
     balanceRows: buildBalanceRows(balances, participants),
     evaluatedOrders: primary.evaluatedOrders + imported.evaluatedOrders,

@@ -69,6 +69,12 @@ export interface ExpenseState {
   /** A parsed export converted to euros: the rate used for each foreign currency. */
   currencyRates?: Record<string, number>;
   imports?: ExternalBalanceImport[];
+  /**
+   * Debts settled with "Als bezahlt markieren", from the member who paid to the one who got the
+   * money. They are not debts themselves: they cancel the payer's direct debt to the receiver
+   * when the states are merged, which is why a merged state has none left.
+   */
+  settledPayments?: Payment[];
 }
 
 /** The person fields the settlement reads from a group member. */
