@@ -81,6 +81,7 @@ describe('profiles', () => {
     [{ email: 'jo@example.org' }, 'jo@example.org', 'J'],
     [{}, 'Mitglied', 'M'],
     [{ first_name: 'Ben', initials: 'XY' }, 'Ben', 'XY'],
+    [{ first_name: '🍕', last_name: 'Fan' }, '🍕 Fan', '🍕F'],
   ])('%j is named %s with initials %s', (row, name, initials) => {
     const profile = normalizeProfile({ id: 'p', ...row });
     expect(profile.name).toBe(name);

@@ -17,6 +17,7 @@ import type {
   Restaurant,
   Row,
 } from './types.ts';
+import { leadingCharacters } from '../core/utils.ts';
 
 export function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -66,7 +67,7 @@ function initialsOfName(name: string): string {
     .split(' ')
     .filter(Boolean)
     .slice(0, 2)
-    .map((part) => part.charAt(0))
+    .map((part) => leadingCharacters(part, 1))
     .join('')
     .toUpperCase();
 }

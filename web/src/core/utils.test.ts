@@ -39,6 +39,10 @@ describe('names and initials', () => {
     ['anna meier', 'AM'],
     ['Zoë', 'Z'],
     ['a b c', 'AB'],
+    // An emoji is one character: half of one would be a lone surrogate.
+    ['🍕 Fan', '🍕F'],
+    ['Nora 🍕', 'N🍕'],
+    ['𝒜nna', '𝒜'],
   ])('getInitials(%j) = %j', (name, expected) => {
     expect(U.getInitials(name)).toBe(expected);
   });
@@ -173,6 +177,15 @@ describe('makeProfileImageDataUrl', () => {
     expect(svg).toContain('>AN</text>');
     expect(svg).toContain('#43b879');
     expect(decodeURIComponent(U.makeProfileImageDataUrl({ initials: '<?' }))).toContain('>&lt;?</text>');
+  });
+
+  it.each([
+    [{ name: '🍕🍔 Fan' }, '🍕🍔'],
+    [{ name: 'N🍕ra' }, 'N🍕'],
+    [U.normalizeAppUser({ first_name: 'Nora', last_name: '🍕' }), 'N🍕'],
+  ])('draws a name with emoji instead of failing: %j', (user, initials) => {
+    const url = U.makeProfileImageDataUrl(user);
+    expect(decodeURIComponent(url.slice(url.indexOf(',') + 1))).toContain(`>${initials}</text>`);
   });
 });
 

@@ -15,14 +15,30 @@ function firstFilled(...values: unknown[]): string {
   return '';
 }
 
+/**
+ * The first `count` characters of a text, counted by code point: an emoji is one character, and
+ * cutting it in half would leave a lone surrogate that `encodeURIComponent` refuses.
+ */
+export function leadingCharacters(value: string, count: number): string {
+  let result = '';
+  let taken = 0;
+  for (const character of value) {
+    if (taken === count) break;
+    result += character;
+    taken += 1;
+  }
+  return result;
+}
+
 /** First characters of the space-separated parts, the first two, upper-cased. */
 function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .map((part) => part.charAt(0))
-    .join('')
-    .slice(0, 2)
-    .toUpperCase();
+  return leadingCharacters(
+    name
+      .split(' ')
+      .map((part) => leadingCharacters(part, 1))
+      .join(''),
+    2,
+  ).toUpperCase();
 }
 
 function normalizeAppUser(user?: unknown, source = 'test'): AppUser {
@@ -52,7 +68,7 @@ function getInitials(name: unknown): string {
 
 function makeProfileImageDataUrl(user: { initials?: string; name?: string } | null | undefined): string {
   const initials =
-    firstFilled(user?.initials) || getNameParts(user?.name ?? '').firstName.slice(0, 2).toUpperCase();
+    firstFilled(user?.initials) || leadingCharacters(getNameParts(user?.name ?? '').firstName, 2).toUpperCase();
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="240" height="240">' +
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +

@@ -2,6 +2,7 @@
 // the automatic restaurant choice, the remembered restaurant and the cart's sums.
 import type { Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
 import type { AssignableMember, CartItem } from '../core/types.ts';
+import { leadingCharacters } from '../core/utils.ts';
 
 export const REMEMBERED_RESTAURANT_PREFIX = 'tellerwerk.selectedRestaurant.';
 export const REMEMBERED_RESTAURANT_MAX_AGE_MS = 3_600_000;
@@ -169,9 +170,11 @@ export function payerOptions(members: readonly AssignableMember[], current: stri
 
 /** First characters of the name's space-separated parts, the first two, as written. */
 export function initialsAsWritten(name: string): string {
-  return name
-    .split(' ')
-    .map((part) => part.charAt(0))
-    .join('')
-    .slice(0, 2);
+  return leadingCharacters(
+    name
+      .split(' ')
+      .map((part) => leadingCharacters(part, 1))
+      .join(''),
+    2,
+  );
 }
