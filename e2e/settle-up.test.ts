@@ -185,4 +185,34 @@ describe.runIf(browserTestsRun())('settling up and ordering with a cut-off', () 
     await expectEventually(() => late.locator('#cartCount').innerText(), '2');
     await snap(late, 'settle-up-cutoff');
   });
+
+  it('a name typed as one long word is cut or wrapped: no page gets wider than the phone', async () => {
+    await server.platform.db.query('update public.profiles set first_name = $2 where id = $1', [bernd.id, `Bernd${'t'.repeat(400)}`]);
+    const page = pages.bernd;
+    await page.reload();
+    await page.evaluate(() => (location.hash = 'page-home'));
+    await page.locator('#home-title', { hasText: 'Berndttt' }).waitFor();
+    const overflow = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.scrollWidth > innerWidth,
+        // Controls pushed out of view cannot be pressed.
+        hidden: Array.from(document.querySelectorAll('button'))
+          .filter((button) => button.offsetParent && button.getBoundingClientRect().right > innerWidth)
+          .map((button) => button.getAttribute('aria-label') || button.textContent?.trim()),
+      }));
+    const fits = { page: false, hidden: [] };
+    expect(await overflow()).toEqual(fits);
+
+    // Bernd's late Naan is in Carla's open order: his name heads a group of the cart.
+    await page.evaluate(() => (location.hash = 'page-lokale'));
+    await page.locator('#openCartButton').click();
+    await page.locator('#cartList .cart-person-name', { hasText: 'Berndttt' }).waitFor();
+    expect(await overflow()).toEqual(fits);
+    await page.keyboard.press('Escape');
+
+    // His payment to Anja is in the ledger under his name.
+    await openSettlement(page, GROUP);
+    await page.locator('.ledger-payer', { hasText: 'Berndttt' }).first().waitFor();
+    expect(await overflow()).toEqual(fits);
+  });
 });
