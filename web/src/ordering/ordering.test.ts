@@ -59,6 +59,8 @@ function fakeBackend() {
     completed: [] as OrderRecord[],
     nextId: 1,
     failAdd: null as Error | null,
+    failDelete: null as Error | null,
+    failUpdate: null as Error | null,
     /** Another member completes the open order just before this client does. */
     completeFindsNothing: false,
     item(restaurantId: string, mealName: string, price: number, personId = BEN, quantity = 1) {
@@ -106,10 +108,12 @@ function fakeBackend() {
       return backend.item(input.restaurantId, input.meal.name, input.meal.price, input.profile.id);
     }),
     deleteOrderItem: vi.fn(async (itemId: string) => {
+      if (backend.failDelete) throw backend.failDelete;
       for (const order of backend.open) order.items = order.items.filter((item) => item.id !== itemId);
       backend.open = backend.open.filter((order) => order.items.length > 0);
     }),
     updateOrderItem: vi.fn(async (itemId: string, values: { note?: string; user_id?: string }) => {
+      if (backend.failUpdate) throw backend.failUpdate;
       const item = backend.open.flatMap((order) => order.items).find((entry) => entry.id === itemId)!;
       if (values.note !== undefined) item.note = values.note;
       if (values.user_id) Object.assign(item, { personId: values.user_id, person: NAMES[values.user_id] });
@@ -132,6 +136,8 @@ function fakeBackend() {
   };
   return { backend, gateway: gateway as unknown as TellerwerkSupabaseGateway, calls: gateway };
 }
+
+type Backend = ReturnType<typeof fakeBackend>['backend'];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -241,18 +247,46 @@ describe('ordering on the restaurant page', () => {
     expect($('restaurantList').querySelector('.has-order')).toBeNull();
   });
 
-  it('a failed backend add shows the message and keeps the meal in the local cart', async () => {
-    const { app, log, backend } = await startBackendApp();
-    backend.failAdd = new Error('new row violates row-level security policy');
-    $('restaurantList').querySelector<HTMLElement>(`[data-restaurant-id="${BISTRO}"]`)!.click();
+  // The cart shows the shared order: a change the backend refused must not appear to have happened.
+  it.each([
+    {
+      change: 'adding a meal',
+      fail: (backend: Backend) => (backend.failAdd = new Error('new row violates row-level security policy')),
+      act: () => $('menuList').querySelectorAll<HTMLButtonElement>('.menu-add')[1]!.click(),
+      message: 'new row violates row-level security policy',
+      logged: 'Supabase Speise hinzufügen:',
+    },
+    {
+      change: 'removing an item',
+      fail: (backend: Backend) => (backend.failDelete = new Error('offline')),
+      act: () => $('cartList').querySelector<HTMLButtonElement>('.cart-remove')!.click(),
+      message: 'Warenkorbposition konnte nicht gelöscht werden',
+      logged: 'Supabase Warenkorbposition löschen:',
+    },
+    {
+      change: 'reassigning an item',
+      fail: (backend: Backend) => (backend.failUpdate = new Error('offline')),
+      act: () => {
+        const owner = $('cartList').querySelector<HTMLSelectElement>('.cart-owner')!;
+        owner.value = BEN;
+        owner.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      message: 'Person konnte nicht gespeichert werden',
+      logged: 'Supabase Warenkorbperson speichern:',
+    },
+  ])('a failed backend call when $change shows the message and leaves the cart as the order is', async ({ fail, act, message, logged }) => {
+    const { app, log, backend } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
+    const shown = () => ({ meals: cartMeals(), people: [...$('cartList').querySelectorAll('.cart-person-name')].map(text), count: text($('cartCount')) });
+    const before = shown();
+    expect(before).toEqual({ meals: ['Margherita'], people: ['Anna Berg'], count: '1' });
+    const error = fail(backend);
+    act();
+    await vi.waitFor(() => expect(toast()).toBe(message));
     await settle();
-    $('menuList').querySelector<HTMLButtonElement>('.menu-add')!.click();
-    await vi.waitFor(() => expect(cartMeals()).toEqual(['Bowl']));
-    expect(app.state.cartItems[0]!.id).toBeUndefined();
-    expect(app.state.cartItems[0]).toMatchObject({ personId: ANNA, person: 'Anna Berg', initials: 'AB', restaurantName: 'Bistro' });
-    expect(toast()).toBe('new row violates row-level security policy');
     expect($('appToast').className).toContain('toast-error');
-    expect(log).toHaveBeenCalledWith('Supabase Speise hinzufügen:', backend.failAdd);
+    expect(log).toHaveBeenCalledWith(logged, error);
+    expect(shown()).toEqual(before);
+    expect(app.state.cartItems.map((item) => [item.id, item.personId])).toEqual(backend.open[0]!.items.map((item) => [item.id, item.personId]));
   });
 
   it('opening the cart prefers the restaurant with an active order over the one shown', async () => {

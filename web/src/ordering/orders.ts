@@ -83,6 +83,8 @@ async function addMeal(ctx: OrderingContext, mealIndex: number): Promise<void> {
     } catch (error) {
       ctx.log('Supabase Speise hinzufügen:', error);
       ctx.showToast(messageOf(error, 'Speise konnte nicht hinzugefügt werden'), { type: 'error' });
+      // A local item would show a meal the shared order does not have; it never reaches it.
+      return;
     }
   } else if (ctx.isSupabaseMode()) {
     const explanation = ctx.explainSupabaseCartState(restaurantId);
@@ -105,6 +107,8 @@ async function removeCartItem(ctx: OrderingContext, itemIndex: number): Promise<
     } catch (error) {
       ctx.log('Supabase Warenkorbposition löschen:', error);
       ctx.showToast('Warenkorbposition konnte nicht gelöscht werden', { type: 'error' });
+      // The item is still in the shared order and would be completed with it: keep showing it.
+      return;
     }
   }
   // The list may have been refilled while the backend call ran; remove this very item.
@@ -151,6 +155,7 @@ async function updateCartPerson(ctx: OrderingContext, itemIndex: number, personK
   const item = ctx.getCartItems()[itemIndex];
   const member = findMember(ctx, personKey);
   if (!item || !member) return;
+  const before = { personId: item.personId, person: item.person, initials: item.initials, avatarUrl: item.avatarUrl };
   item.personId = memberKey(member);
   item.person = member.name;
   item.initials = member.initials || TellerwerkUtils.getInitials(member.name);
@@ -164,6 +169,8 @@ async function updateCartPerson(ctx: OrderingContext, itemIndex: number, personK
     } catch (error) {
       ctx.log('Supabase Warenkorbperson speichern:', error);
       ctx.showToast('Person konnte nicht gespeichert werden', { type: 'error' });
+      // The shared order still names the old person; so does the cart again.
+      Object.assign(item, before);
     }
   }
   ctx.renderCart();
