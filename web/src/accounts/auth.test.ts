@@ -272,6 +272,20 @@ describe('session and routes', () => {
     expect(app.state.pendingAuthStateRefresh).toBeNull();
   });
 
+  it('a sign-out in another tab signs this page out too, once', async () => {
+    setUrl(`${ORIGIN}/#page-ausgleich`);
+    const { emit, app, data, gateway } = await start({ session });
+    expect([app.state.isLoggedIn, app.state.historyOrders.length]).toEqual([true, 1]);
+    data.session = null;
+    emit('SIGNED_OUT', null);
+    emit('SIGNED_OUT', null);
+    await flush(6);
+    expect(gateway.signOut).toHaveBeenCalledTimes(1);
+    expect([app.state.isLoggedIn, app.state.historyOrders, app.state.groups]).toEqual([false, [], []]);
+    expect(window.location.hash).toBe('#registrierung');
+    expect(toast().textContent).toBe('Abgemeldet');
+  });
+
   it('a confirmation link signs in through the sign-in event', async () => {
     setUrl(`${ORIGIN}/#registrierung`);
     const { emit, app, data } = await start();

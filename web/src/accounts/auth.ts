@@ -369,7 +369,18 @@ function bindSupabaseAuthStateListener(ctx: AuthContext): void {
       activeUserId: ctx.getActiveUser().id,
       lastAuthRefreshUserId: ctx.getLastAuthRefreshUserId(),
     });
+  let signingOut: Promise<void> | null = null;
   gateway.onAuthStateChange((event, session) => {
+    if (event === 'SIGNED_OUT') {
+      // Signed out in another tab, or the session ran out: this page must not go on showing the
+      // group's data and offering actions the backend now refuses. Our own sign-out has already
+      // cleared the page by the time the timer runs.
+      ctx.window.setTimeout(() => {
+        if (signingOut || !ctx.isLoggedIn() || ctx.getPendingAuthStateRefresh()) return;
+        signingOut = logoutUser(ctx).finally(() => (signingOut = null));
+      }, 0);
+      return;
+    }
     if (!userToRefresh(event, session)) return;
     ctx.window.setTimeout(() => {
       if (!ctx.isSupabaseMode() || ctx.getPendingAuthStateRefresh()) return;
