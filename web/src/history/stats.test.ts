@@ -139,6 +139,18 @@ describe('the statistics card', () => {
     });
   });
 
+  it('a debt marked as paid is nobody\'s spending', () => {
+    const repayment: ManualExpense = {
+      ...decemberExpense, id: 'p1', description: 'Zahlung an Anna Meier', kind: 'payment', amountCents: 4000,
+      expenseDate: '2026-01-01', paidById: 'b', paidByName: 'Ben', createdBy: 'b', shares: [share('a', 4000)],
+    };
+    const state = buildExpenseState({ historyOrders: [januaryOrder], group: { members }, manualExpenses: [decemberExpense, repayment] });
+    expect(computeStats({ historyOrders: [januaryOrder], activeUser: user, state }, now)).toMatchObject({
+      personalCurrentSpend: euro('9,00'),
+      groupCurrentTop: `Ben · ${euro('12,00')}`,
+    });
+  });
+
   it('falls back to every item of the history when the settlement counted nothing', () => {
     const unpaid = [{ ...januaryOrder, paidById: '', paidByName: '' }, { id: 'o2', date: '4.1.2026', paidById: '', paidByName: '', items: [{ personId: 'c', person: 'Cem', price: 30 }] }];
     const state = buildExpenseState({ historyOrders: unpaid, group: { members } });

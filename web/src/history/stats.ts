@@ -15,6 +15,8 @@ export interface StatsCostRow {
   date: string;
   participant: StatsPerson;
   cents: number;
+  /** The share of a debt paid back: money received, not spent. */
+  settles?: boolean;
 }
 
 export interface StatsOrder {
@@ -170,9 +172,9 @@ export function computeStats(
   now: Date = new Date(),
 ): StatsValues {
   const months = getStatsMonths(now);
-  const costRows: readonly StatsCostRow[] = input.state?.costRows.length
-    ? input.state.costRows
-    : buildHistoryCostRows(input.historyOrders);
+  const costRows: readonly StatsCostRow[] = (
+    input.state?.costRows.length ? input.state.costRows : buildHistoryCostRows(input.historyOrders)
+  ).filter((row) => !row.settles);
   const previous = summarizeCostsForMonth(costRows, months.previous, input.activeUser);
   const current = summarizeCostsForMonth(costRows, months.current, input.activeUser);
   const euros = (cents: number) => TellerwerkUtils.formatPrice(cents / 100);

@@ -524,6 +524,7 @@ export function buildManualExpenseState(
         participant: person,
         cents,
         bookingId: `manual-${text(expense.id)}`,
+        ...(expense.kind === 'payment' ? { settles: true } : {}),
       });
     }
   }

@@ -36,6 +36,8 @@ export interface CostRow {
   cents: number;
   /** The ledger row this cost belongs to, so a payment can be traced back to its bookings. */
   bookingId?: string;
+  /** The receiver's share of a debt marked as paid: it moves the balance but is nobody's spending. */
+  settles?: boolean;
 }
 
 export interface Payment {
