@@ -45,9 +45,19 @@ const cachedPaths = (page: Page, name: string) =>
     });
   }, name);
 
+/** What a page answers within `ms`, else `fallback`: a page stuck in a navigation never answers at all. */
+function within<T>(ms: number, answer: Promise<T>, fallback: T): Promise<T> {
+  answer.catch(() => undefined);
+  return Promise.race([answer, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))]);
+}
+
 async function controlledVisit(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // `ready` waits for good when a registration failed; the page registers again when it loads.
+  for (let attempt = 1; !(await within(WAIT_MS, page.evaluate(() => navigator.serviceWorker.ready.then(() => true)), false)); attempt += 1) {
+    if (attempt === 3) throw new Error('Der Service Worker wurde nach drei Seitenaufrufen nicht aktiv.');
+    await page.reload();
+  }
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
 }
@@ -267,6 +277,7 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
       await run('npx', ['vite', 'build', '--logLevel', 'error'], {
         cwd: resolve(import.meta.dirname, '..'),
         env: { ...process.env, RELEASE_VERSION: nextVersion, WEB_DIST: next },
+        timeout: 180_000,
       });
       expect(versionOf(next)).toBe(nextVersion);
       deploy(next, served);
@@ -278,21 +289,24 @@ describe.runIf(browserTestsRun())('the installable app in a real browser', () =>
     // at once. Once the new one has taken over, the earlier release's caches are gone and the
     // next page loads fill the new release's own two.
     // update() settles only once the new worker is installed; the reloads below wait for the rest.
-    await page.evaluate(async (limit) => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await Promise.race([registration?.update().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, limit))]);
-    }, WAIT_MS);
+    await within(
+      WAIT_MS,
+      page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update().catch(() => undefined);
+      }),
+      undefined,
+    );
     const expected = [`grd-navigation-${nextVersion}`, `grd-static-${nextVersion}`];
     const names = await eventually(
       async () => {
         await page.reload({ timeout: WAIT_MS }).catch(() => undefined);
-        return cacheNames(page).catch(() => [] as string[]);
+        return within(WAIT_MS, cacheNames(page).catch(() => [] as string[]), []);
       },
       (current) => JSON.stringify(current) === JSON.stringify(expected),
       90_000,
     );
     expect(names).toEqual(expected);
-    expect(await page.evaluate(() => fetch('/app-version.json').then((r) => r.json()))).toEqual({ version: nextVersion });
+    expect(await within(WAIT_MS, page.evaluate(() => fetch('/app-version.json').then((r) => r.json())), 'keine Antwort')).toEqual({ version: nextVersion });
     deploy(BUILT, served);
     // A whole second build runs inside this test; on a machine busy with every other suite that
     // alone can take minutes.
