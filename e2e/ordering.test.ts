@@ -154,4 +154,37 @@ describe.runIf(browserTestsRun())('ordering together in real browsers', () => {
     for (const device of [a!, b!]) await expectEventually(() => cartCount(device.page), '0');
     for (const device of [a!, b!, c!]) expect(device.errors).toEqual([]);
   });
+
+  it('the back button closes the open cart with the page it leaves; an anchor the app sets keeps it', async () => {
+    const device = await openDevice(browser);
+    devices.push(device);
+    const { page } = device;
+    const cartOpen = () => page.locator('#cartDialog').evaluate((dialog) => (dialog as HTMLDialogElement).open);
+    await signIn(server, page, anna);
+    await openRestaurant(page, pizzeria);
+    await addButton(page, 'Tiramisu').click();
+    await expectEventually(() => cartCount(page), '1');
+    await page.locator('#openCartButton').click();
+    await page.locator('#cartDialog[open]').waitFor();
+
+    // Flows move the anchor and open a dialog right after; such a move must not close it.
+    await page.evaluate(() => (location.hash = 'page-bestellungen'));
+    await page.waitForFunction(() => location.hash === '#page-bestellungen', null, { timeout: WAIT_MS });
+    expect(await cartOpen()).toBe(true);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#page-lokale', null, { timeout: WAIT_MS });
+    await page.locator('#cartDialog').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    expect(await page.locator('#page-lokale').isVisible()).toBe(true);
+    // Closing is all the back button does: the item stays in the shared order.
+    expect(await cartCount(page)).toBe('1');
+    expect((await openOrders())[0]?.items).toBe(1);
+
+    await page.locator('#openCartButton').click();
+    await page.locator('#cartDialog[open]').waitFor();
+    await page.goForward();
+    await page.waitForFunction(() => location.hash === '#page-bestellungen', null, { timeout: WAIT_MS });
+    await page.locator('#cartDialog').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    expect(device.errors).toEqual([]);
+  });
 });

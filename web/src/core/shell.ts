@@ -87,6 +87,20 @@ export interface ShellEventsContext {
   bindFeatureShellEvents(): void;
 }
 
+/**
+ * Closes every open dialog the way Escape does: a dialog whose cancel event is refused stays
+ * open, and each closing runs the dialog's own close handling.
+ */
+export function closeDialogsLikeEscape(doc: Document): void {
+  for (const dialog of doc.querySelectorAll<HTMLDialogElement>('dialog[open]')) {
+    if (dialog.dispatchEvent(new Event('cancel', { cancelable: true })) && dialog.open) dialog.close();
+  }
+}
+
+interface TraversalEvent extends Event {
+  navigationType?: string;
+}
+
 function bindShellEvents(ctx: ShellEventsContext): void {
   const { dom, window: win } = ctx;
   const doc = win.document;
@@ -97,6 +111,14 @@ function bindShellEvents(ctx: ShellEventsContext): void {
     ctx.updateAdminPanels();
   };
   win.addEventListener('hashchange', onRoute);
+  // Back or forward leaves the page a dialog belongs to; left open, the dialog would cover the
+  // page the person went to. Only history traversals close dialogs: the app itself moves the
+  // anchor and opens a dialog right after, and those moves must leave the dialog alone. Without
+  // the Navigation API (older engines) the two cannot be told apart, so nothing is closed there.
+  const navigation = (win as Window & { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event: TraversalEvent) => {
+    if (event.navigationType === 'traverse') closeDialogsLikeEscape(doc);
+  });
 
   const onScroll = () => doc.body.classList.toggle('shell-scrolled', isScrolled(win.scrollY));
   win.addEventListener('scroll', onScroll, { passive: true });
