@@ -14,6 +14,7 @@ import {
 import { buildExpenseState, currentImportState } from './model.ts';
 import type { ExpenseState, Payment } from './types.ts';
 
+const sum = (values: Iterable<number>) => [...values].reduce((total, value) => total + value, 0);
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const balances = (state: ExpenseState) => Object.fromEntries(state.balances);
 const pay = (list: Payment[]) => list.map((p) => `${p.from.name}→${p.to.name} ${p.cents}`);
@@ -282,16 +283,31 @@ describe('English and legacy exports, converted to euros', () => {
     for (const [key, cents] of footers.balances) {
       expect(Math.abs(cents - (rows.balances.get(key) ?? 0)), key).toBeLessThanOrEqual(1);
     }
+    // Whoever gets money back gets exactly what the others owe, read from footers or from rows.
+    for (const state of [footers, rows]) expect(sum(state.balances.values())).toBe(0);
     // Costs and shares are euros now: the ledger names euro, the text keeps the original amount.
     expect(footers.orderRows.every((row) => row.payer.name === 'EUR')).toBe(true);
+  });
+
+  // Half a cent for two of the three members in USD and in CHF: rounded one by one, both went
+  // up and the file gave away 2 cents that nobody owed.
+  it('converts the balances of a currency together, so that they still add up to 0', () => {
+    const state = parseSplitwiseCsv(fixture('spliit-cloud_splitwise-multi-payer.csv'), 'x.csv', { MKD: 0.5, USD: 0.5, CHF: 0.5 });
+    expect(Object.fromEntries(state.balances)).toEqual({
+      'splitwise:antonio ivanovski': 8500 + 3334 + 334,
+      'splitwise:m2': -3500 - 1667 - 167,
+      'splitwise:m3': -5000 - 1667 - 167,
+    });
+    expect(state.simplifiedPayments.reduce((total, payment) => total + payment.cents, 0)).toBe(12168);
   });
 
   it('converts each currency with its own rate and keeps the original amount in the row text', () => {
     const state = parseSplitwiseCsv(fixture('spliit-cloud_splitwise-multi-payer.csv'), 'x.csv', RATES['spliit-cloud_splitwise-multi-payer.csv']);
     const usd = state.orderRows.find((row) => row.description.startsWith('test2'));
     expect(usd).toMatchObject({ description: 'test2 (100,00 USD)', cents: 9271, allocations: { m2: 3090, m3: 3091 } });
-    // 66,67 USD + 170 MKD + 6,67 CHF for the first member, each currency from its own footer.
-    expect(state.balances.get('splitwise:antonio ivanovski')).toBe(6181 + 276 + 714);
+    // 66,67 USD + 170 MKD + 6,67 CHF for the first member, each currency from its own footer;
+    // the CHF cent the three balances need to add up goes to him (714,49 is the largest remainder).
+    expect(state.balances.get('splitwise:antonio ivanovski')).toBe(6181 + 276 + 715);
   });
 
   it('refuses to convert without a rate for every foreign currency', () => {

@@ -129,6 +129,33 @@ class RunningConversion {
   get total(): number {
     return this.convertedTotal;
   }
+
+  get source(): number {
+    return this.sourceTotal;
+  }
+}
+
+/**
+ * Converts the balances of one currency together, so that they still add up to the converted
+ * sum (0 for a settled file): each person gets the rounded-down value and the cents left over go
+ * to the largest remainders. Rounding each person on its own left cents that nobody owed.
+ */
+export function convertBalances(sourceCents: ReadonlyMap<string, number>, rate: number): Map<string, number> {
+  const entries = [...sourceCents].map(([key, cents]) => {
+    const exact = cents * rate;
+    // A product such as 333.5 may be stored as 333.4999…; twelve digits drop that noise.
+    const floor = Math.floor(Number(exact.toFixed(12)));
+    return { key, floor, remainder: exact - floor };
+  });
+  const sum = [...sourceCents.values()].reduce((total, cents) => total + cents, 0);
+  let left = toCents((sum * rate) / 100) - entries.reduce((total, entry) => total + entry.floor, 0);
+  const byRemainder = [...entries].sort((a, b) => b.remainder - a.remainder);
+  for (const entry of byRemainder) {
+    if (left <= 0) break;
+    entry.floor += 1;
+    left -= 1;
+  }
+  return new Map(entries.map((entry) => [entry.key, entry.floor + 0]));
 }
 
 function convert(sourceCents: number, rate: number): number {
@@ -210,11 +237,13 @@ export function parseSplitwiseCsv(source: string, fileName?: string, rates?: Cur
 
     if (isTotalsRow(description, german)) {
       if (!converting && currency !== HOME_CURRENCY) continue;
-      const rate = converting ? rateOf(currency) : 1;
+      // Asked here so that a missing rate is reported for a currency found only in a totals row.
+      if (converting) rateOf(currency);
       const totals = new Map<string, number>();
       for (const { column, person } of personColumns) {
-        totals.set(person.participant.key, convert(parseDecimalCents(field(column)), rate));
+        totals.set(person.participant.key, parseDecimalCents(field(column)));
       }
+      // Converted currencies keep their source cents here; they are converted together at the end.
       if (converting) totalsByCurrency.set(currency, totals);
       else explicit = totals;
       continue;
@@ -252,17 +281,14 @@ export function parseSplitwiseCsv(source: string, fileName?: string, rates?: Cur
   const participants = new Map([...persons.values()].map((person) => [person.participant.key, person.participant]));
   let balances = explicit ?? running;
   if (converting) {
-    // Per currency: its totals row when the file has one, else the converted column sums.
+    // Per currency: its totals row when the file has one, else the column sums.
     const currencies = new Set([...conversions.keys(), ...totalsByCurrency.keys()]);
-    balances = new Map(
-      personKeys.map((key) => {
-        let cents = 0;
-        for (const currency of currencies) {
-          cents += totalsByCurrency.get(currency)?.get(key) ?? conversions.get(currency)?.get(key)?.total ?? 0;
-        }
-        return [key, cents];
-      }),
-    );
+    balances = new Map(personKeys.map((key) => [key, 0]));
+    for (const currency of currencies) {
+      const source =
+        totalsByCurrency.get(currency) ?? new Map(personKeys.map((key) => [key, conversions.get(currency)?.get(key)?.source ?? 0]));
+      for (const [key, cents] of convertBalances(source, rateOf(currency))) balances.set(key, (balances.get(key) ?? 0) + cents);
+    }
   }
   const simplifiedPayments = simplifyPayments(balances, participants);
   return {
