@@ -175,6 +175,24 @@ describe('importMenu', () => {
     expect(h.toasts).toEqual([['success', '80 Speisen als Vorschlag importiert']]);
   });
 
+  it('empties the file field after the analysis, unless another file was chosen meanwhile', async () => {
+    const input = h.ctx.dom.menuImportFileInput!;
+    const cleared: string[] = [];
+    Object.defineProperty(input, 'value', { configurable: true, get: () => '', set: (value: string) => (cleared.push(value), choose(null)) });
+    h.answer = async () => ({ items: [{ name: 'Pizza', price: 8 }] });
+    choose(pdf());
+    await importMenu(h.ctx, h.rows);
+    expect(input.files).toHaveLength(0);
+
+    const next = new File(['%PDF-1.7'], 'zweite.pdf', { type: 'application/pdf' });
+    choose(pdf());
+    h.answer = async () => (choose(next), { items: [{ name: 'Pasta', price: 9 }] });
+    await importMenu(h.ctx, h.rows);
+    expect(h.rows.current).toEqual([{ name: 'Pasta', category: '', description: '', price: 9 }]);
+    expect(input.files?.[0]).toBe(next);
+    expect(cleared).toEqual(['']);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['no items', async () => ({ items: [] }), 'Keine Speisen erkannt.'],
     ['only empty items', async () => ({ items: [{ name: ' ' }, {}] }), 'Keine Speisen erkannt.'],

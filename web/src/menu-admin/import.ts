@@ -148,7 +148,9 @@ export async function importMenu(ctx: MenuImportContext, rows: MealRowsAccess): 
     if (suggestions.length === 0) throw new Error('Keine Speisen erkannt.');
     stopProgress();
     rows.replaceRows(suggestions);
-    if (ctx.dom.menuImportFileInput) ctx.dom.menuImportFileInput.value = '';
+    // A file chosen while the analysis ran is the next one to analyse; only the analysed one goes.
+    const input = ctx.dom.menuImportFileInput;
+    if (input && input.files?.[0] === file) input.value = '';
     setStatus(ctx, `${suggestions.length} Vorschlaege erkannt`);
     ctx.showToast(`${suggestions.length} Speisen als Vorschlag importiert`);
   } catch (error) {
