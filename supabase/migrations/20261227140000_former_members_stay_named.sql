@@ -12,7 +12,7 @@ create or replace function private.history_people_ids() returns setof uuid
 language plpgsql stable security definer set search_path = '' as $$
 begin
   return query
-    with mine as (select m.group_id from public.group_members m where m.user_id = auth.uid())
+    with mine as (select private.member_group_ids() as group_id)
     select o.paid_by from public.orders o where o.group_id in (select group_id from mine) and o.paid_by is not null
     union
     select i.user_id from public.order_items i join public.orders o on o.id = i.order_id

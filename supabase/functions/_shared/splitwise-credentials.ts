@@ -7,6 +7,7 @@ import type { FunctionEnv } from './env.ts';
 import { refuse } from './http.ts';
 import { NOT_CONFIGURED, type SplitwiseTokens } from './splitwise.ts';
 import { unexpected } from './supabase.ts';
+import { base64UrlEncode } from './web-push.ts';
 
 export const TOKEN_KEY_SECRET = 'SPLITWISE_TOKEN_KEY';
 const PROVIDER = 'splitwise';
@@ -27,12 +28,6 @@ export interface TokenKeys {
 }
 
 const encoder = new TextEncoder();
-
-function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   const standard = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -101,7 +96,7 @@ export const isSealed = (stored: string) => stored.startsWith(SEALED_PREFIX);
 export async function sealToken(keys: TokenKeys, token: string, owner: TokenOwner): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: boundTo(owner) }, keys.seal, encoder.encode(token));
-  return `${SEALED_PREFIX}${toBase64Url(iv)}:${toBase64Url(new Uint8Array(sealed))}`;
+  return `${SEALED_PREFIX}${base64UrlEncode(iv)}:${base64UrlEncode(new Uint8Array(sealed))}`;
 }
 
 export interface OpenedToken {
