@@ -182,9 +182,14 @@ async function saveMeals(ctx: AdminMealContext): Promise<void> {
       } else {
         const updateMeal = plan.updates.length > 0 ? need(ctx, 'updateMeal') : null;
         const createMeal = plan.creations.length > 0 ? need(ctx, 'createMeal') : null;
+        // The menu lists meals by when they were stored, so new ones go in one after another:
+        // started together, they landed in whatever order the requests happened to finish.
+        const createInEntryOrder = async () => {
+          for (const row of plan.creations) await createMeal!(restaurantId, mealFields(row));
+        };
         await Promise.all([
           ...plan.updates.map(({ existing, row }) => updateMeal!(existing.id, mealFields(row))),
-          ...plan.creations.map((row) => createMeal!(restaurantId, mealFields(row))),
+          createInEntryOrder(),
         ]);
       }
       await reloadRestaurants(ctx);

@@ -195,15 +195,15 @@ describe('restaurant and meal administration against a real server', () => {
     await until(() => rows('adminMealList').length === 5, 'die fünf Speisen');
     expect(toast()).toBe('');
     expect(entryRows()).toHaveLength(1);
-    // The rows are saved in parallel, so their creation order is not the entry order.
-    const byName = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
-    expect((await backendMeals()).map((meal) => [meal.name, meal.category, meal.note, Number(meal.price)]).sort(byName)).toEqual([
-      ['Espresso', '', '', 2],
+    // Stored, and listed, in the order they were entered.
+    expect((await backendMeals()).map((meal) => [meal.name, meal.category, meal.note, Number(meal.price)])).toEqual([
       ['Pizza Margherita', 'Pizza', 'Tomate, Mozzarella', 8.5],
       ['Pizza Salami', 'Pizza', '', 9.95],
       ['Tiramisu', 'Dessert', 'hausgemacht', 4.9],
       ['Wasser', 'Getränke', '0,5 l', 0],
+      ['Espresso', '', '', 2],
     ]);
+    expect(titles('adminMealList')).toEqual(meals.map(({ name }) => name));
     expect(rows('adminMealList').some((row) => textOf(row).includes('Pizza · 9,95 €'))).toBe(true);
     expect(Array.from(byId('mealCategoryOptions').querySelectorAll('option')).map((option) => option.value)).toEqual([
       'Dessert',
