@@ -52,6 +52,31 @@ export async function readBodyBytes(request: Request, limit: number): Promise<Bu
   return Buffer.concat(chunks);
 }
 
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`. JSON.parse copes with any
+ * depth, but everything after it that walks the value (JSON.stringify, the database's own
+ * parser) recurses, and a body of a few hundred kilobytes of brackets overflows the stack.
+ * Counted on the text, so nothing deep is ever built.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /** The bearer token of the request, or the apikey header when there is none (as Supabase does). */
 export function bearerToken(request: Request): string | null {
   const header = request.headers.get('authorization') ?? '';

@@ -78,4 +78,29 @@ describe.each(databaseKinds())('input the server refuses on %s', (kind) => {
     expect(response.status).toBe(status);
     if (status === 415) expect(await response.json()).toMatchObject({ code: 'PGRST107' });
   });
+  // A few hundred kilobytes of brackets parse, but overflow the stack of whatever walks them next.
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  it.each([
+    ['PATCH', '/rest/v1/profiles?id=eq.00000000-0000-0000-0000-000000000000', `{"first_name":${deep(100_000)}}`, 'PGRST102'],
+    ['POST', '/rest/v1/feedback_messages', `{"message":${deep(100_000)}}`, 'PGRST102'],
+    ['POST', '/auth/v1/signup', `{"email":"tief@example.org","password":"geheim123","data":${deep(100_000)}}`, 'bad_json'],
+    ['PUT', '/auth/v1/user', `{"data":${deep(100_000)}}`, 'bad_json'],
+  ])('refuses a body nested 100,000 deep at %s %s', async (method, path, body, code) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { apikey: server.anonKey, ...asUser(), 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code });
+  });
+
+  it('still takes nesting a client sends, and brackets inside strings', async () => {
+    const response = await fetch(`${server.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: { apikey: server.anonKey, ...asUser(), 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { first_name: '[[[{{{'.repeat(1000), nested: { a: { b: [[1]] } } } }),
+    });
+    expect(response.status).toBe(200);
+  });
 });

@@ -1,10 +1,12 @@
 import { containsNul } from '../../supabase/functions/_shared/http.ts';
 import type { Database } from '../db/types.js';
-import { bearerToken, BodyTooLargeError, readBodyText } from '../http.js';
+import { bearerToken, BodyTooLargeError, nestsDeeperThan, readBodyText } from '../http.js';
 import { InvalidJwtError, verifyJwt, type JwtClaims } from '../jwt.js';
 import type { Settings } from '../settings.js';
 import { AuthError, errors } from './errors.js';
 import { findUserById, type UserRow } from './users.js';
+
+const MAX_BODY_DEPTH = 32;
 
 /** The JSON body as an object; auth-js sends none on some calls (logout), which counts as `{}`. */
 export async function readJson(request: Request, settings: Settings): Promise<Record<string, unknown>> {
@@ -16,6 +18,8 @@ export async function readJson(request: Request, settings: Settings): Promise<Re
     throw error;
   }
   if (text.trim() === '') return {};
+  // Metadata is a flat object of names; anything deeper would only be walked until the stack ends.
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) throw errors.badJson();
   let body: unknown;
   try {
     body = JSON.parse(text);

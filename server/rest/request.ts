@@ -1,3 +1,4 @@
+import { nestsDeeperThan } from '../http.js';
 import { errors } from './errors.js';
 import { parseAccept, parsePrefer, parseRange, type Preferences } from './prefer.js';
 import {
@@ -102,12 +103,16 @@ function checkSchema(headers: Headers, method: string): void {
   if (profile && profile !== 'public') throw errors.invalidSchema(profile);
 }
 
+/** Far beyond any row or argument a client sends; deeper bodies only serve to exhaust the stack. */
+const MAX_BODY_DEPTH = 128;
+
 function parseBody(text: string, action: Action): unknown {
   if (action === 'read' || action === 'delete') return undefined;
   if (text.trim() === '') {
     if (action === 'call') return {};
     throw errors.invalidBody();
   }
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) throw errors.invalidBody(`JSON nested deeper than ${MAX_BODY_DEPTH} levels`);
   try {
     return JSON.parse(text);
   } catch (error) {
