@@ -14,6 +14,13 @@ import { parseJoin, type BindingRequest } from './payloads/join.js';
  */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Channels one socket may hold at once, as a hosted project allows by default. Every change is
+ * matched against every binding of every channel in one go, so a socket with thousands of them
+ * would stall the whole server on each write.
+ */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+
 let nextBindingId = 1;
 
 /** One websocket: the Phoenix protocol as realtime-js speaks it, channels multiplexed by topic. */
@@ -129,6 +136,7 @@ export class Connection implements ChannelHost {
   private async join(frame: Frame): Promise<void> {
     const previous = this.channels.get(frame.topic);
     if (previous) this.dropChannel(previous);
+    else if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) return this.reply(frame, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     const request = parseJoin(frame.payload);
     if (!request.ok) return this.reply(frame, 'error', { reason: request.reason });
     const identity = await identify(request.value.accessToken ?? this.apiKey, this.jwtSecret);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../jwt.js';
+import { MAX_CHANNELS_PER_SOCKET } from './connection.js';
+import { MAX_BINDINGS_PER_JOIN } from './payloads/join.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -124,5 +126,32 @@ describe('realtime protocol', () => {
     });
     ws.terminate();
     expect(refused).toBe(status);
+  });
+  // Each change is matched against every binding at once: a socket with thousands of channels
+  // of a thousand listeners each held the server for seconds on one insert.
+  it('bounds the channels of one socket and the listeners of one join', async () => {
+    const crowded = await RawSocket.open(url());
+    for (let i = 0; i < MAX_CHANNELS_PER_SOCKET + 1; i++) crowded.send([`j${i}`, `j${i}`, `realtime:many-${i}`, 'phx_join', { config: { postgres_changes: [orders] } }]);
+    const last = await crowded.next((f) => f[1] === `j${MAX_CHANNELS_PER_SOCKET}`);
+    expect(last[4]).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    expect(crowded.frames.filter((f) => f[3] === 'phx_reply' && f[4].status === 'ok')).toHaveLength(MAX_CHANNELS_PER_SOCKET);
+
+    // Joining a topic again replaces its channel; leaving one makes room.
+    crowded.send(['j0', 'again', 'realtime:many-0', 'phx_join', { config: { postgres_changes: [orders] } }]);
+    expect((await crowded.next((f) => f[1] === 'again'))[4].status).toBe('ok');
+    crowded.send(['j1', 'leave', 'realtime:many-1', 'phx_leave', {}]);
+    await crowded.next((f) => f[1] === 'leave');
+    crowded.send(['n', 'room', 'realtime:newcomer', 'phx_join', { config: { postgres_changes: [orders] } }]);
+    expect((await crowded.next((f) => f[1] === 'room'))[4].status).toBe('ok');
+    crowded.ws.close();
+
+    const listeners = (n: number) => Array.from({ length: n }, () => orders);
+    socket.send(['b1', 'b1', 'realtime:listeners', 'phx_join', { config: { postgres_changes: listeners(MAX_BINDINGS_PER_JOIN + 1) } }]);
+    expect((await socket.next((f) => f[1] === 'b1'))[4]).toEqual({
+      status: 'error',
+      response: { reason: `InvalidPostgresChanges: at most ${MAX_BINDINGS_PER_JOIN} postgres_changes per channel` },
+    });
+    socket.send(['b2', 'b2', 'realtime:listeners', 'phx_join', { config: { postgres_changes: listeners(MAX_BINDINGS_PER_JOIN) } }]);
+    expect((await socket.next((f) => f[1] === 'b2'))[4].status).toBe('ok');
   });
 });

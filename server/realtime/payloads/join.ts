@@ -20,6 +20,9 @@ export interface JoinRequest {
   accessToken: string | null;
 }
 
+/** Listeners one join may register; a client needs a handful, and each costs on every change. */
+export const MAX_BINDINGS_PER_JOIN = 100;
+
 const EVENTS: readonly ChangeEvent[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
 /** The `phx_join` payload: `{config: {postgres_changes: [...]}, access_token?}`. */
@@ -27,6 +30,9 @@ export function parseJoin(payload: Record<string, unknown>): Parsed<JoinRequest>
   const config = isObject(payload.config) ? payload.config : {};
   const raw = config.postgres_changes ?? [];
   if (!Array.isArray(raw)) return { ok: false, reason: 'InvalidPostgresChanges: postgres_changes must be a list' };
+  if (raw.length > MAX_BINDINGS_PER_JOIN) {
+    return { ok: false, reason: `InvalidPostgresChanges: at most ${MAX_BINDINGS_PER_JOIN} postgres_changes per channel` };
+  }
   const bindings: BindingRequest[] = [];
   for (const entry of raw) {
     const binding = parseBinding(entry);
