@@ -4,7 +4,7 @@ import { compressResponse } from './compression.js';
 import { isLoopback, setClient, type ClientInfo } from './client.js';
 import { DatabaseUnavailableError } from './db/types.js';
 import { createDevMailHandler } from './dev-mail.js';
-import { json, preflight } from './http.js';
+import { json, preflight, ServerBusyError } from './http.js';
 import type { Handler, Platform } from './platform.js';
 import { createStaticHandler } from './static.js';
 
@@ -21,6 +21,8 @@ export interface App {
   fetch(request: Request, client?: ClientInfo): Promise<Response>;
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
+
+export const SERVER_BUSY = 'Der Server nimmt gerade zu viele Anfragen gleichzeitig entgegen. Bitte in ein paar Sekunden erneut versuchen.';
 
 export const DATABASE_UNAVAILABLE = 'Die Datenbank ist gerade nicht erreichbar. Bitte in ein paar Sekunden erneut versuchen.';
 
@@ -68,6 +70,9 @@ export function createApp(platform: Platform, services: Services): App {
     } catch (error) {
       // The client left and its work was stopped on purpose; nobody is there to read an answer.
       if (request.signal.aborted) return new Response(null, { status: 499 });
+      if (error instanceof ServerBusyError) {
+        return json(503, { message: SERVER_BUSY }, { 'retry-after': '5' });
+      }
       if (error instanceof DatabaseUnavailableError) {
         return json(503, { code: 'PGRST001', message: DATABASE_UNAVAILABLE, details: null, hint: null }, { 'retry-after': '5' });
       }

@@ -31,23 +31,59 @@ export async function readBodyText(request: Request, limit: number): Promise<str
   return (await readBodyBytes(request, limit)).toString('utf8');
 }
 
+/** The server already holds as many incoming bodies as it takes at once; the client may retry shortly. */
+export class ServerBusyError extends Error {
+  constructor() {
+    super('Too many request bodies arriving at once');
+  }
+}
+
+/**
+ * Bytes of request bodies still arriving, over all requests of the process, may reach this
+ * many full-size bodies. A client that sends a body just below the limit and then stalls holds
+ * that memory until the request times out; without a bound, a few hundred such connections
+ * from one machine filled gigabytes.
+ */
+export const RECEIVING_BODIES = 8;
+let receiving = 0;
+
 /** Reads the body as bytes (a file upload), refusing more than `limit` bytes without buffering all of it. */
 export async function readBodyBytes(request: Request, limit: number): Promise<Buffer> {
   const declared = Number(request.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return Buffer.alloc(0);
+  const budget = RECEIVING_BODIES * limit;
+  // A declared length is claimed up front, so a crowd of stalled uploads is refused before it sends.
+  let held = Number.isFinite(declared) && declared > 0 ? declared : 0;
+  if (receiving + held > budget) {
+    await request.body.cancel().catch(() => undefined);
+    throw new ServerBusyError();
+  }
+  receiving += held;
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLargeError(limit);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new BodyTooLargeError(limit);
+      }
+      if (size > held) {
+        if (receiving + size - held > budget) {
+          await reader.cancel().catch(() => undefined);
+          throw new ServerBusyError();
+        }
+        receiving += size - held;
+        held = size;
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    receiving -= held;
   }
   return Buffer.concat(chunks);
 }

@@ -89,13 +89,50 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
+const BUSY_BODY = JSON.stringify({ message: 'Zu viele gleichzeitige Verbindungen von dieser Adresse.' });
+const TOO_MANY_CONNECTIONS =
+  `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 5\r\n` +
+  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
+
+/**
+ * Counts the open connections per peer address and turns away those beyond `limit` (0: none).
+ * Every connection holds a file descriptor until its request times out; one machine opening
+ * slow connections by the thousand used up the process's descriptors, and then nobody else
+ * could connect, nor could the database pool reconnect.
+ */
+function limitConnectionsPerAddress(server: Server, limit: number): WeakSet<object> {
+  const refused = new WeakSet<object>();
+  if (limit <= 0) return refused;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      refused.add(socket);
+      socket.on('error', () => socket.destroy());
+      socket.end(TOO_MANY_CONNECTIONS);
+      // A peer that does not read the answer must not keep the descriptor either.
+      setTimeout(() => socket.destroy(), 2_000).unref();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  return refused;
+}
+
 /**
  * Serves the app on a Node HTTP server; resolves once it listens. Whatever a request holds,
  * the process keeps running: a request that cannot be turned into a URL is answered 400, and
  * anything thrown below is logged and answered 500.
  */
-export async function listen(app: App, port: number, host: string, publicUrl: string): Promise<Server> {
+export async function listen(app: App, port: number, host: string, publicUrl: string, maxConnectionsPerAddress = 0): Promise<Server> {
   const server = createServer((req, res) => {
+    if (refused.has(req.socket)) return;
     let request: Request;
     const aborted = new AbortController();
     // The client went away before the answer was written: whatever still runs for it may stop.
@@ -123,8 +160,10 @@ export async function listen(app: App, port: number, host: string, publicUrl: st
         answerPlain(res, 500, 'Internal Server Error');
       });
   });
+  const refused = limitConnectionsPerAddress(server, maxConnectionsPerAddress);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (refused.has(socket)) return;
     try {
       requestUrl(req.url, requestOrigin(req.headers.host, publicUrl));
     } catch {
@@ -140,6 +179,7 @@ export async function listen(app: App, port: number, host: string, publicUrl: st
   });
   // A malformed request line or header never reaches the handler above; answer it and move on.
   server.on('clientError', (error, socket) => {
+    if (refused.has(socket)) return;
     if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;

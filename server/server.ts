@@ -31,7 +31,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const platform: Platform = { settings, db, mailer };
   const mounted: Services & { close?: () => Promise<void> } = await mountServices(platform);
   const app = createApp(platform, mounted);
-  const server: Server = await listen(app, settings.port, settings.host, settings.publicUrl);
+  const server: Server = await listen(app, settings.port, settings.host, settings.publicUrl, settings.maxConnectionsPerAddress);
   const port = (server.address() as AddressInfo).port;
   const reminders = startCutoffReminders(platform);
   return {

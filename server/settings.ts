@@ -24,6 +24,8 @@ export interface Settings {
   redirectOrigins: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Open connections one peer address may hold; 0 sets no limit. */
+  maxConnectionsPerAddress: number;
   /** Longest a REST statement may run per API role, in milliseconds; 0 sets no limit. */
   statementTimeouts: Record<ApiRole, number>;
   /** How often the server looks for due cut-off reminders, in milliseconds; 0 turns it off. */
@@ -69,6 +71,13 @@ export function parseDuration(text: string | undefined, fallback: number, name: 
   if (!match) throw new Error(`${name}: "${text}" ist keine Dauer (z. B. 3s, 500ms, 2min, 0 für keine Grenze)`);
   const factor = { ms: 1, s: 1000, min: 60_000 }[(match[2] ?? 'ms').toLowerCase() as 'ms' | 's' | 'min'];
   return Math.round(Number(match[1]) * factor);
+}
+
+/** A whole number of at least 0 from the environment. */
+function count(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\s*\d+\s*$/.test(text)) throw new Error(`${name}: "${text}" ist keine ganze Zahl (0 für keine Grenze)`);
+  return Number(text);
 }
 
 /** Reads the JWT secret from the environment, else from DATA_DIR, else makes one and keeps it there. */
@@ -182,6 +191,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env, overrid
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Gabelrunde <noreply@gabelrunde.local>',
     redirectOrigins: overrides.redirectOrigins ?? (env.AUTH_REDIRECT_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     bodyLimit: overrides.bodyLimit ?? Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
+    maxConnectionsPerAddress: overrides.maxConnectionsPerAddress ?? count(env.MAX_CONNECTIONS_PER_ADDRESS, 512, 'MAX_CONNECTIONS_PER_ADDRESS'),
     // As a hosted project sets them per role; the service role is the functions' own, trusted code.
     statementTimeouts: overrides.statementTimeouts ?? {
       anon: parseDuration(env.ANON_STATEMENT_TIMEOUT, 3000, 'ANON_STATEMENT_TIMEOUT'),

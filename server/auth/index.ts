@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { DatabaseUnavailableError } from '../db/types.js';
-import { json } from '../http.js';
+import { json, ServerBusyError } from '../http.js';
 import type { Handler, Platform } from '../platform.js';
 import { AuthError, errorResponse, errors } from './errors.js';
 import { createLogoutHandler } from './logout.js';
@@ -65,7 +65,7 @@ export async function createAuthService(platform: Platform): Promise<Handler | u
     } catch (error) {
       if (error instanceof AuthError) {
         response = errorResponse(error, { oauth: path === '/token' });
-      } else if (error instanceof DatabaseUnavailableError) {
+      } else if (error instanceof DatabaseUnavailableError || error instanceof ServerBusyError || request.signal.aborted) {
         // The platform answers this one alike for every service.
         throw error;
       } else {
