@@ -1,5 +1,7 @@
 /** Small helpers shared by every stage that answers a web-standard Request. */
 
+import { clientAddress } from './client.js';
+
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
@@ -40,26 +42,44 @@ export class ServerBusyError extends Error {
 
 /**
  * Bytes of request bodies still arriving, over all requests of the process, may reach this
- * many full-size bodies. A client that sends a body just below the limit and then stalls holds
- * that memory until the request times out; without a bound, a few hundred such connections
- * from one machine filled gigabytes.
+ * many full-size bodies, and those of one client address a quarter of it. A client that sends
+ * a body just below the limit and then stalls holds that memory until the request times out;
+ * without a bound, a few hundred such connections from one machine filled gigabytes, and with
+ * only the overall bound, eight of them locked every other client's uploads out.
  */
 export const RECEIVING_BODIES = 8;
+export const RECEIVING_BODIES_PER_ADDRESS = 2;
 let receiving = 0;
+const receivingFrom = new Map<string, number>();
+
+/** Claims `bytes` more of the budgets for `address`, or says that they are spent. */
+function claim(address: string, bytes: number, limit: number): boolean {
+  const own = receivingFrom.get(address) ?? 0;
+  if (receiving + bytes > RECEIVING_BODIES * limit || own + bytes > RECEIVING_BODIES_PER_ADDRESS * limit) return false;
+  receiving += bytes;
+  receivingFrom.set(address, own + bytes);
+  return true;
+}
+
+function release(address: string, bytes: number): void {
+  receiving -= bytes;
+  const own = (receivingFrom.get(address) ?? 0) - bytes;
+  if (own > 0) receivingFrom.set(address, own);
+  else receivingFrom.delete(address);
+}
 
 /** Reads the body as bytes (a file upload), refusing more than `limit` bytes without buffering all of it. */
 export async function readBodyBytes(request: Request, limit: number): Promise<Buffer> {
   const declared = Number(request.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return Buffer.alloc(0);
-  const budget = RECEIVING_BODIES * limit;
+  const address = clientAddress(request);
   // A declared length is claimed up front, so a crowd of stalled uploads is refused before it sends.
   let held = Number.isFinite(declared) && declared > 0 ? declared : 0;
-  if (receiving + held > budget) {
+  if (!claim(address, held, limit)) {
     await request.body.cancel().catch(() => undefined);
     throw new ServerBusyError();
   }
-  receiving += held;
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -73,17 +93,16 @@ export async function readBodyBytes(request: Request, limit: number): Promise<Bu
         throw new BodyTooLargeError(limit);
       }
       if (size > held) {
-        if (receiving + size - held > budget) {
+        if (!claim(address, size - held, limit)) {
           await reader.cancel().catch(() => undefined);
           throw new ServerBusyError();
         }
-        receiving += size - held;
         held = size;
       }
       chunks.push(value);
     }
   } finally {
-    receiving -= held;
+    release(address, held);
   }
   return Buffer.concat(chunks);
 }
