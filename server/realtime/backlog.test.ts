@@ -59,4 +59,33 @@ describe('a realtime backlog beyond its limit', () => {
     expect(subscriber.fallBehind).toHaveBeenCalledTimes(2);
     expect(delivered).toEqual(['n1', 'n12', 'n13', 'n14', 'n15', 'n16']);
   });
+  // Matching and handing out are one step per change and binding; a crowd of subscribers must
+  // not hold the process for the whole round, or nobody else is answered meanwhile.
+  it('lets other work run while a crowd of subscribers is matched and served', async () => {
+    const hub = new ChangeHub(db, tables);
+    const seen = { matching: [] as boolean[], delivering: [] as boolean[] };
+    const otherWork = { matching: false, delivering: false };
+    const watch = (phase: 'matching' | 'delivering') => {
+      if (seen[phase].length === 0) setImmediate(() => (otherWork[phase] = true));
+      seen[phase].push(otherWork[phase]);
+    };
+    const bindings = [{ id: 1, request: { event: '*' as const, schema: 'public', table: 'order_items', filter: null, original: {} } }];
+    for (let i = 0; i < 2_500; i++) {
+      hub.add({
+        identity: { role: 'service_role', claims: { role: 'service_role' }, token: 't', expiresAt: Date.now() + 60_000 },
+        get bindings() {
+          watch('matching');
+          return bindings;
+        },
+        active: true,
+        deliver: () => watch('delivering'),
+        fallBehind: vi.fn(),
+      });
+    }
+    for (let n = 1; n <= 10; n++) hub.accept(payload(n));
+    await hub.drain();
+    expect(seen.delivering).toHaveLength(25_000);
+    expect(seen.matching.at(-1)).toBe(true);
+    expect(seen.delivering.at(-1)).toBe(true);
+  });
 });

@@ -31,6 +31,15 @@ const MAX_BATCH = 200;
  * would arrive stale anyway: the backlog is dropped and every subscriber joins again.
  */
 export const MAX_QUEUED_CHANGES = 20_000;
+/**
+ * Binding checks (and deliveries) done before the hub lets other work run. Matching costs one
+ * check per change and binding, and sockets in their hundreds, each with its full share of
+ * channels and listeners, turned one burst of inserts into many seconds in which the server
+ * answered nobody.
+ */
+const WORK_PER_TURN = 20_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Connections the visibility checks of one batch are spread over, on PostgreSQL. */
 const VISIBILITY_LANES = 4;
 
@@ -118,7 +127,13 @@ export class ChangeHub {
     // Per change, the subscribers whose bindings match, with the matching binding ids.
     const matches: { subscriber: Subscriber; identity: Identity; identityKey: string; ids: number[] }[][] = changes.map(() => []);
     const requests = new Map<string, { identity: Identity; changes: Set<number> }>();
-    for (const subscriber of this.subscribers) {
+    let work = 0;
+    for (const subscriber of [...this.subscribers]) {
+      work += subscriber.bindings.length * changes.length;
+      if (work > WORK_PER_TURN) {
+        work = 0;
+        await nextTurn();
+      }
       const identity = subscriber.identity;
       if (!subscriber.active || identity.expiresAt <= now) continue;
       const identityKey = accessKey(identity, this.byUserAndRole);
@@ -136,14 +151,19 @@ export class ChangeHub {
     const asked: VisibilityRequest[] = [...requests.values()].map((r) => ({ identity: r.identity, changes: [...r.changes] }));
     const visible = await checkVisibility(this.lanes, changes, (c) => this.table(c.schema, c.table), asked);
     const visibleTo = new Map(keys.map((k, i) => [k, visible[i]!]));
-    changes.forEach((change, c) => {
+    work = 0;
+    for (const [c, change] of changes.entries()) {
       const table = this.table(change.schema, change.table)!;
       for (const { subscriber, identity, identityKey, ids } of matches[c]!) {
+        if (++work > WORK_PER_TURN) {
+          work = 0;
+          await nextTurn();
+        }
         // A token switched meanwhile was not what the check judged.
         if (!subscriber.active || subscriber.identity !== identity) continue;
         if (visibleTo.get(identityKey)?.has(c)) subscriber.deliver(change, ids, table);
       }
-    });
+    }
   }
 
   private bindingMatches(binding: BindingRequest, change: Change): boolean {
