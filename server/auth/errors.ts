@@ -64,6 +64,7 @@ export const errors = {
     new AuthError(429, 'over_request_rate_limit', `Too many sign-in attempts. Please try again in ${seconds} seconds.`, {}, {
       'retry-after': String(seconds),
     }),
+  rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'retry-after': '5' }),
   passwordTooLong: () => new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`),
   nulCharacter: () => new AuthError(400, 'validation_failed', 'Request body must not contain NUL characters'),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),

@@ -1,6 +1,8 @@
+import { clientAddress } from '../client.js';
 import { json } from '../http.js';
 import type { Platform } from '../platform.js';
 import { AuthError, errors, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './errors.js';
+import { inTurn } from './hashing-turns.js';
 import { sendLink } from './links.js';
 import { hashPassword } from './passwords.js';
 import { safeRedirect } from './redirects.js';
@@ -39,7 +41,7 @@ export function createSignupHandler(platform: Platform) {
       return json(200, obfuscatedUserJson(email, metadata));
     }
 
-    const encrypted = await hashPassword(password);
+    const encrypted = await inTurn(clientAddress(request), () => hashPassword(password));
     let user: UserRow;
     try {
       const { rows } = await db.query<UserRow>(

@@ -2,6 +2,7 @@ import { clientAddress } from '../client.js';
 import { json } from '../http.js';
 import type { Platform } from '../platform.js';
 import { AuthError, errors } from './errors.js';
+import { inTurn } from './hashing-turns.js';
 import { verifyPassword, decoyHash } from './passwords.js';
 import { readJson, stringField } from './request.js';
 import type { SignInThrottle } from './throttle.js';
@@ -25,7 +26,7 @@ export function createTokenHandler(platform: Platform, throttle: SignInThrottle)
     if (email === '' || password === '') throw errors.invalidCredentials();
     await throttle.check(address, email);
     const user = await findUserByEmail(db, email);
-    const matches = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
+    const matches = await inTurn(address, async () => verifyPassword(password, user?.encrypted_password ?? (await decoyHash())));
     if (!user || !matches) {
       await throttle.recordFailure(address, email);
       throw errors.invalidCredentials();

@@ -1,6 +1,8 @@
+import { clientAddress } from '../client.js';
 import { json } from '../http.js';
 import type { Platform } from '../platform.js';
 import { AuthError, errors } from './errors.js';
+import { inTurn } from './hashing-turns.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { authenticate, objectField, readJson, stringField } from './request.js';
 import { checkPassword } from './signup.js';
@@ -23,11 +25,12 @@ export function createUserHandlers(platform: Platform) {
       throw errors.validation('Changing the email address is not supported');
     }
     const password = body.password === undefined || body.password === null ? undefined : checkPassword(stringField(body, 'password'));
-    if (password !== undefined && (await verifyPassword(password, user.encrypted_password))) {
+    const client = clientAddress(request);
+    if (password !== undefined && (await inTurn(client, () => verifyPassword(password, user.encrypted_password)))) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     }
     const data = objectField(body, 'data');
-    const encrypted = password === undefined ? null : await hashPassword(password);
+    const encrypted = password === undefined ? null : await inTurn(client, () => hashPassword(password));
 
     const updated = await db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
