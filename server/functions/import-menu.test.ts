@@ -7,6 +7,7 @@ import { launchBrowser } from '../../e2e/support/browser.ts';
 import { blankPng, makeMenuFixtures, MENU_MEALS, pagedMenuPdf, recognitionScore, type MenuFixtures } from '../../e2e/support/menu-fixtures.ts';
 import { denoEnv, denoExecutable, entryOf, OFFLINE_FLAGS } from '../testing/deno.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { RECOGNITIONS_AT_ONCE, RECOGNITIONS_WAITING } from '../../supabase/functions/_shared/import-menu.ts';
 import { createUser, seedGroup } from './testing.js';
 
 interface Answer {
@@ -128,6 +129,8 @@ describe('import-menu', () => {
     let fake: Server;
     let reply: (request: IncomingMessage, body: string) => { status: number; body: string } | null;
     const received: Array<{ authorization: string; body: Record<string, unknown> }> = [];
+    /** Requests to the provider that ended without an answer: the server hung up on them. */
+    let hungUp = 0;
 
     beforeAll(async () => {
       fake = createServer((request, response) => {
@@ -136,7 +139,11 @@ describe('import-menu', () => {
         request.on('end', () => {
           received.push({ authorization: request.headers.authorization ?? '', body: JSON.parse(text) as Record<string, unknown> });
           const answer = reply(request, text);
-          if (!answer) return; // never answers: the provider hangs
+          if (!answer) {
+            // never answers: the provider hangs
+            response.once('close', () => hungUp++);
+            return;
+          }
           response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
         });
       });
@@ -187,6 +194,89 @@ describe('import-menu', () => {
       expect(status).toBe(200);
       expect(body.source).toBe('builtin');
       expect(recognitionScore(body.items ?? []).rate).toBe(1);
+    });
+    /** An import whose provider never answers, for as long as the caller waits; resolves with the status. */
+    const hanging = (token: string, caller: AbortController, group = groupId, restaurant = restaurantId) => {
+      const form = new FormData();
+      form.append('groupId', group);
+      form.append('restaurantId', restaurant);
+      form.append('file', imageFile(files.blank, 'image/png'), 'karte.png');
+      return fetch(`${server.url}/functions/v1/import-menu`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form, signal: caller.signal }).then(
+        async (response) => ({ status: response.status, body: (await response.json()) as Answer['body'] }),
+        () => ({ status: 0, body: {} }),
+      );
+    };
+    const until = async (what: string, probe: () => boolean) => {
+      for (let waited = 0; !probe(); waited += 20) {
+        if (waited > 10_000) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    describe('while the provider hangs', () => {
+      beforeAll(() => {
+        reply = () => null;
+        server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = '240';
+      });
+      afterAll(() => {
+        server.settings.functionSecrets.MENU_IMPORT_TIMEOUT_SECONDS = '10';
+      });
+
+      // The provider's own limit is two minutes here: only the caller leaving can end it sooner.
+      it('stops the recognition as soon as the caller goes away', async () => {
+        const caller = new AbortController();
+        const asked = received.length;
+        const answer = hanging(admin.token, caller);
+        await until('the provider to be asked', () => received.length > asked);
+        const before = hungUp;
+        caller.abort();
+        await answer;
+        await until('the server to hang up on the provider', () => hungUp > before);
+      });
+
+      it('reads one menu of a member at a time, and only a few for everyone at once', async () => {
+        const callers: AbortController[] = [];
+        const start = (token: string, group?: string, restaurant?: string) => {
+          const caller = new AbortController();
+          callers.push(caller);
+          return hanging(token, caller, group, restaurant);
+        };
+        try {
+          const asked = received.length;
+          const first = start(admin.token);
+          await until('the provider to be asked', () => received.length > asked);
+          expect(await importMenu(admin.token, imageFile(files.blank, 'image/png'), 'zweite.png')).toEqual({
+            status: 429,
+            body: { error: 'Es wird schon eine Speisekarte von dir gelesen. Bitte warten, bis sie fertig ist.' },
+          });
+
+          // Other administrators take the remaining turns and the places in line.
+          const others = await Promise.all(
+            Array.from({ length: RECOGNITIONS_AT_ONCE + RECOGNITIONS_WAITING }, async (_, i) => {
+              const user = await createUser(server, `verwalter-${i}-${Date.now()}@example.org`);
+              const group = await seedGroup(server, `Gruppe ${i}`, user.id);
+              const restaurant = (await server.platform.db.query<{ id: string }>(`insert into public.restaurants (group_id, name) values ($1, 'Lokal') returning id`, [group])).rows[0]!.id;
+              return { user, group, restaurant };
+            }),
+          );
+          const waiting = others.slice(0, -1).map(({ user, group, restaurant }) => start(user.token, group, restaurant));
+          await until('every turn to be taken', () => received.length >= asked + RECOGNITIONS_AT_ONCE);
+          // The others in line get there a moment later; an attempt that still finds a place is withdrawn.
+          const last = others.at(-1)!;
+          let refused: Answer | null = null;
+          for (let attempt = 0; attempt < 30 && refused?.status !== 503; attempt++) {
+            const caller = new AbortController();
+            const timer = setTimeout(() => caller.abort(), 500);
+            const result = await hanging(last.user.token, caller, last.group, last.restaurant);
+            clearTimeout(timer);
+            if (result.status !== 0) refused = result;
+          }
+          expect(refused).toEqual({ status: 503, body: { error: 'Gerade werden viele Speisekarten gelesen. Bitte in einer Minute erneut versuchen.' } });
+          expect([first, ...waiting]).toHaveLength(RECOGNITIONS_AT_ONCE + RECOGNITIONS_WAITING);
+        } finally {
+          for (const caller of callers) caller.abort();
+        }
+      });
     });
   });
 

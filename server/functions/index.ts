@@ -113,7 +113,8 @@ export async function createFunctionsService(platform: Platform, dir = FUNCTIONS
         throw error;
       }
     }
-    const forwarded = new Request(request.url, { method: request.method, headers: request.headers, body });
+    // The caller's signal goes along, so a function can stop work nobody waits for any more.
+    const forwarded = new Request(request.url, { method: request.method, headers: request.headers, body, signal: request.signal });
     const response = await handler(forwarded, functionEnv(platform));
     // The hosted gateway adds CORS to whatever the function answers; do the same here.
     const headers = new Headers(response.headers);

@@ -83,6 +83,8 @@ export function defineHandler(name: string, run: FunctionHandler): FunctionHandl
       return await run(request, env);
     } catch (error) {
       if (error instanceof FunctionError) return json(error.status, { error: error.message });
+      // The caller left and the work was stopped for that; there is nobody to answer.
+      if (request.signal.aborted) return new Response(null, { status: 499 });
       console.error(`Funktion ${name} fehlgeschlagen:`, error);
       return json(500, { error: 'Interner Fehler. Bitte später erneut versuchen.' });
     }

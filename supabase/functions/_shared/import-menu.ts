@@ -13,6 +13,16 @@ const DEFAULT_TIME_LIMIT_SECONDS = 60;
 /** More than any menu of three pages holds; the app takes the first 80 anyway. */
 const MAX_ITEMS = 200;
 
+/**
+ * Recognitions this process runs at once, and those that may wait for a turn. Each holds the
+ * main thread for about a second per page (drawing and encoding the image) and an OCR worker
+ * with its language model: sixteen at once kept every other request waiting for ten seconds.
+ */
+export const RECOGNITIONS_AT_ONCE = 2;
+export const RECOGNITIONS_WAITING = 8;
+const BUSY = 'Gerade werden viele Speisekarten gelesen. Bitte in einer Minute erneut versuchen.';
+const ALREADY_READING = 'Es wird schon eine Speisekarte von dir gelesen. Bitte warten, bis sie fertig ist.';
+
 const TOO_LARGE = 'Die Datei darf maximal 5 MB gross sein.';
 const WRONG_TYPE = 'Die Datei ist weder PDF noch PNG, JPG oder WEBP. Bitte PDF, PNG, JPG oder WEBP hochladen.';
 
@@ -137,8 +147,45 @@ async function recognize(env: FunctionEnv, bytes: Uint8Array, kind: MenuFileKind
   return { items: await builtIn(bytes, kind, signal), source: 'builtin' };
 }
 
-async function withTimeLimit<T>(seconds: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+let recognizing = 0;
+const waitingForTurn: (() => void)[] = [];
+/** Members with a recognition under way: one each, so nobody takes every turn alone. */
+const reading = new Set<string>();
+
+/** Waits for a turn to recognise; the turn passes straight to the next in line when it ends. */
+async function recognitionTurn(signal: AbortSignal): Promise<() => void> {
+  const done = () => {
+    const next = waitingForTurn.shift();
+    if (next) next();
+    else recognizing--;
+  };
+  if (recognizing < RECOGNITIONS_AT_ONCE) {
+    recognizing++;
+    return done;
+  }
+  if (waitingForTurn.length >= RECOGNITIONS_WAITING) throw refuse.unavailable(BUSY);
+  await new Promise<void>((resolve, reject) => {
+    const go = () => {
+      signal.removeEventListener('abort', leave);
+      resolve();
+    };
+    const leave = () => {
+      waitingForTurn.splice(waitingForTurn.indexOf(go), 1);
+      reject(signal.reason);
+    };
+    waitingForTurn.push(go);
+    signal.addEventListener('abort', leave, { once: true });
+  });
+  return done;
+}
+
+/** Runs `work` until it ends, the time limit passes, or the caller goes away (`outer`). */
+async function withTimeLimit<T>(seconds: number, outer: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
+  // Nobody is left to read the meals: stop the OCR instead of finishing it for nothing.
+  const leave = () => controller.abort(outer.reason);
+  if (outer.aborted) leave();
+  else outer.addEventListener('abort', leave, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -154,6 +201,7 @@ async function withTimeLimit<T>(seconds: number, work: (signal: AbortSignal) => 
     return await Promise.race([work(controller.signal), expired]);
   } finally {
     clearTimeout(timer);
+    outer.removeEventListener('abort', leave);
   }
 }
 
@@ -166,9 +214,19 @@ async function withTimeLimit<T>(seconds: number, work: (signal: AbortSignal) => 
 export const handle = defineHandler('import-menu', async (request, env) => {
   const db = serviceClient(env);
   const caller = await requireUser(request, db);
+  if (reading.has(caller.id)) throw new FunctionError(429, ALREADY_READING);
+  reading.add(caller.id);
+  try {
+    return await importFor(request, env, db, caller.id);
+  } finally {
+    reading.delete(caller.id);
+  }
+});
+
+async function importFor(request: Request, env: FunctionEnv, db: ReturnType<typeof serviceClient>, callerId: string): Promise<Response> {
   const upload = await readUpload(request);
 
-  const role = await requireMembership(db, upload.groupId, caller.id);
+  const role = await requireMembership(db, upload.groupId, callerId);
   if (role !== 'Verwalter') throw refuse.forbidden('Nur Verwalter dürfen Speisekarten importieren.');
   if (!isUuid(upload.restaurantId)) throw refuse.badRequest('Ungültige Lokal-ID.');
   const restaurant = await db.from('restaurants').select('id').eq('id', upload.restaurantId).eq('group_id', upload.groupId).maybeSingle();
@@ -182,11 +240,14 @@ export const handle = defineHandler('import-menu', async (request, env) => {
   if (!kind) throw new FunctionError(415, WRONG_TYPE);
 
   const seconds = timeLimitSeconds(env);
+  const done = await recognitionTurn(request.signal);
   try {
-    const { items, source } = await withTimeLimit(seconds, (signal) => recognize(env, bytes, kind, signal, seconds * 1000));
+    const { items, source } = await withTimeLimit(seconds, request.signal, (signal) => recognize(env, bytes, kind, signal, seconds * 1000));
     return json(200, { items: items.slice(0, MAX_ITEMS), source });
   } catch (error) {
     if (error instanceof RecognitionError) throw new FunctionError(error.status, error.message);
     throw error;
+  } finally {
+    done();
   }
-});
+}
