@@ -164,6 +164,16 @@ describe.each(databaseKinds())('group functions (%s)', (kind) => {
       expect(await roleOf(teamId, fresh.id)).toEqual(['Mitglied']);
     });
 
+    it('refuses a link into a group that was archived since, and adds nobody to it', async () => {
+      const groupId = await seedGroup(server, 'Alte Runde', ada.id);
+      const token = await invite(groupId, 24 * 3600_000);
+      await server.platform.db.query('update public.groups set is_active = false where id = $1', [groupId]);
+      const answer = await invoke(server, sina.token, 'accept-group-invite', { inviteToken: token });
+      expect(answer.status).toBe(410);
+      expect(answer.body.error).toMatch(/abgelaufen/);
+      expect(await roleOf(groupId, sina.id)).toEqual([]);
+    });
+
     it.each([
       ['an unknown token', async () => crypto.randomUUID(), 404, /nicht gefunden/],
       ['an expired token', async () => invite(teamId, -1000), 410, /abgelaufen/],

@@ -20,6 +20,13 @@ export const handle = defineHandler('accept-group-invite', async (request, env) 
   if (!(Date.parse(invite.expires_at) > Date.now())) {
     throw refuse.gone('Die Einladung ist abgelaufen. Bitte einen neuen Einladungslink anfordern.');
   }
+  // Joining an archived group would answer "accepted" while the group shows nowhere; the text
+  // says "abgelaufen" so the app drops the link instead of trying it at every sign-in.
+  const group = await db.from('groups').select('is_active').eq('id', invite.group_id).maybeSingle();
+  if (group.error) unexpected('Gruppe lesen', group.error);
+  if (!group.data || (group.data as { is_active: boolean | null }).is_active === false) {
+    throw refuse.gone('Die Einladung ist abgelaufen: Die Gruppe wurde archiviert.');
+  }
 
   const profile = await ensureProfile(db, user);
   if (profile.is_active === false) throw refuse.forbidden('Dieses Konto ist deaktiviert.');
