@@ -267,6 +267,35 @@ describe('the refresh and the members of the selected group', () => {
     expect(ctx.updateAdminPanels).toHaveBeenCalledTimes(changed ? 1 : 0);
   });
 
+  it('taken out of the group: the page tells so and moves to the groups left, drawing nothing of the old one', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, group, drawn } = withGroup([member('u2', 'Ben')]);
+    group.members.push(member('u2', 'Ben'));
+    const toasts: string[] = [];
+    ctx.getActiveUser = () => ({ id: 'u1' });
+    ctx.showToast = (message) => void toasts.push(message);
+    ctx.refreshSupabaseGroupsAndMembers = vi.fn(async () => undefined);
+    await sync.refresh(ctx);
+    expect(toasts).toEqual(['Du bist nicht mehr Mitglied der Gruppe „Büro“.']);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+    // No member panel (whose invitation the user may no longer read) and no lists of the group.
+    expect(drawn).not.toHaveBeenCalled();
+    expect(ctx.orderGateway!.loadOpenOrders).not.toHaveBeenCalled();
+    expect(state.history).toEqual([]);
+  });
+
+  it('another member leaving keeps the user where they are', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, group, drawn } = withGroup([member('u1', 'Anna', 'Verwalter')]);
+    group.members.push(member('u2', 'Ben'));
+    ctx.getActiveUser = () => ({ id: 'u1' });
+    ctx.refreshSupabaseGroupsAndMembers = vi.fn(async () => undefined);
+    await sync.refresh(ctx);
+    expect(ctx.refreshSupabaseGroupsAndMembers).not.toHaveBeenCalled();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(group.members.map((entry) => entry.id)).toEqual(['u1']);
+  });
+
   it('a failed member load is logged and the rest of the refresh goes on', async () => {
     const sync = createSupabaseSync(createLiveSync());
     const { ctx, state, group } = withGroup([]);

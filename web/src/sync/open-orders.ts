@@ -51,6 +51,11 @@ export interface SupabaseSyncContext {
   renderAdminGroups?(): void;
   updateRoleVisibility?(): void;
   updateAdminPanels?(): void;
+  /** The signed-in user, to notice when they themselves were taken out of the group. */
+  getActiveUser?(): { id?: string } | null;
+  /** Reloads the user's groups and selects one they still belong to. */
+  refreshSupabaseGroupsAndMembers?(): Promise<void>;
+  showToast?(message: string, options?: { type?: string }): void;
   log(label: string, error: unknown): void;
   /** The page's window, for its visibility; polling runs regardless without one. */
   window?: Window;
@@ -79,6 +84,12 @@ export function sameMembers(before: readonly MemberRecord[] | undefined, after: 
   const drawn = (members: readonly MemberRecord[]) =>
     JSON.stringify(members.map(({ id, name, email, status, avatarUrl, initials, isActive, splitwiseConnected }) => [id, name, email, status, avatarUrl, initials, isActive, splitwiseConnected]));
   return drawn(before ?? []) === drawn(after);
+}
+
+/** Whether the user was a member of `group` as drawn and is missing from its members now. */
+export function removedFrom(group: GroupRecord, members: readonly MemberRecord[], userId: string | undefined): boolean {
+  if (!userId) return false;
+  return (group.members ?? []).some((member) => member.id === userId) && !members.some((member) => member.id === userId);
 }
 
 /** Restaurants of open orders that hold at least one item, in the order of the answer. */
@@ -163,27 +174,45 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
   /**
    * Members of the selected group as the backend has them now. Only a real change redraws the
    * member panel (whose drawing also fetches the invitation) and the role-dependent panels.
+   * Answers the group when the user themselves is no longer among its members.
    */
-  async function refreshMembers(ctx: SupabaseSyncContext): Promise<void> {
+  async function refreshMembers(ctx: SupabaseSyncContext): Promise<GroupRecord | null> {
     const group = ctx.getSelectedGroup?.();
     const load = ctx.orderGateway?.loadGroupMembers;
-    if (!group || typeof load !== 'function') return;
+    if (!group || typeof load !== 'function') return null;
     const members = await load(group.id);
-    if (sameMembers(group.members, members) || ctx.getSelectedGroup?.() !== group) return;
+    if (sameMembers(group.members, members) || ctx.getSelectedGroup?.() !== group) return null;
+    if (removedFrom(group, members, ctx.getActiveUser?.()?.id)) return group;
     group.members = members;
     ctx.renderMembers?.();
     ctx.renderAdminGroups?.();
     ctx.updateRoleVisibility?.();
     ctx.updateAdminPanels?.();
+    return null;
+  }
+
+  /**
+   * The page of someone taken out of the group: everything of the group is closed to them now,
+   * so instead of drawing what is left (and failing at every step) the page moves on to the
+   * groups they still belong to.
+   */
+  async function leaveGroup(ctx: SupabaseSyncContext, group: GroupRecord): Promise<void> {
+    ctx.showToast?.(`Du bist nicht mehr Mitglied der Gruppe „${group.name}“.`, { type: 'error' });
+    await ctx.refreshSupabaseGroupsAndMembers?.();
   }
 
   /** The refresh every live context runs. */
   async function refresh(ctx: SupabaseSyncContext): Promise<void> {
     // First, so that the cart drawn by the open-order synchronisation offers the newcomers.
+    let left: GroupRecord | null = null;
     try {
-      await refreshMembers(ctx);
+      left = await refreshMembers(ctx);
     } catch (error) {
       ctx.log('Supabase Mitglieder laden:', error);
+    }
+    if (left) {
+      await leaveGroup(ctx, left);
+      return;
     }
     await syncOpenOrders(ctx);
     const gateway = ctx.orderGateway;
