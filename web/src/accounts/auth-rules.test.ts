@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   appBaseUrl,
+  emailLinkProblem,
   isPasswordRecoveryUrl,
   legacyLegalPage,
   loggedOutRedirect,
@@ -25,6 +26,16 @@ describe('addresses', () => {
     ['kein Link', false],
   ])('%s is a recovery address: %s', (href, expected) => {
     expect(isPasswordRecoveryUrl(href)).toBe(expected);
+  });
+
+  it.each([
+    ['http://localhost:8787/#registrierung&error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid', 'Der Link ist abgelaufen oder wurde schon benutzt. Bitte einen neuen Link anfordern.'],
+    ['http://localhost:8787/?error=server_error&error_description=Something+broke#registrierung', 'Der Link aus der E-Mail konnte nicht verwendet werden. Bitte einen neuen Link anfordern.'],
+    ['http://localhost:8787/#registrierung&access_token=a&type=recovery', null],
+    ['http://localhost:8787/?invite=t#registrierung', null],
+    ['kein Link', null],
+  ])('the refused e-mail link %s reads %j', (href, expected) => {
+    expect(emailLinkProblem(href)).toBe(expected);
   });
 
   it.each([

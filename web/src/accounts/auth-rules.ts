@@ -1,5 +1,6 @@
 // The rules of signing in that need no page: addresses, route guards, the auth-event filter
 // and the form checks. The operations in auth.ts apply them to the page.
+import { AUTH_ERROR_TEXTS } from '../backend/error-texts.ts';
 import { anchorOf } from '../core/shell.ts';
 
 export const LOGIN_ANCHOR = 'registrierung';
@@ -75,6 +76,27 @@ export function isPasswordRecoveryUrl(href: string): boolean {
   }
   const anchorParams = new URLSearchParams(url.hash.replace(/^#/, ''));
   return anchorParams.get('type') === 'recovery' || url.searchParams.get('type') === 'recovery';
+}
+
+const UNUSABLE_LINK = 'Der Link aus der E-Mail konnte nicht verwendet werden. Bitte einen neuen Link anfordern.';
+
+/**
+ * What to tell a person whose e-mail link the auth service turned down (used twice, expired):
+ * it sends them back with `error_code` and an English `error_description` in the anchor or the
+ * query. Null for every other address.
+ */
+export function emailLinkProblem(href: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const anchorParams = new URLSearchParams(url.hash.replace(/^#/, ''));
+  const read = (name: string) => anchorParams.get(name) ?? url.searchParams.get(name);
+  const code = read('error_code') ?? '';
+  if (!code && !read('error') && !read('error_description')) return null;
+  return Object.hasOwn(AUTH_ERROR_TEXTS, code) ? AUTH_ERROR_TEXTS[code]! : UNUSABLE_LINK;
 }
 
 /** The address without the invitation parameter and without an anchor. */

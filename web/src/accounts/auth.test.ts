@@ -420,6 +420,17 @@ describe('password reset', () => {
     await start({ session });
     expect(dialog('passwordResetDialog').open).toBe(false);
   });
+  it('a refused e-mail link (used twice or expired) is explained on the login page, once', async () => {
+    setUrl(`${ORIGIN}/#registrierung&error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
+    TellerwerkAuth.noteStartAddress(window);
+    await start({});
+    expect(window.location.hash).toBe('#registrierung');
+    expect(toast().textContent).toContain('Der Link ist abgelaufen oder wurde schon benutzt. Bitte einen neuen Link anfordern.');
+    expect(toast().className).toContain('toast-error');
+    toast().textContent = '';
+    await start({});
+    expect(toast().textContent).toBe('');
+  });
 });
 
 describe('signing out and deactivating', () => {

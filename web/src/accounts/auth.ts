@@ -3,6 +3,7 @@
 import {
   anchorOf,
   appBaseUrl,
+  emailLinkProblem,
   HOME_ANCHOR,
   isPasswordRecoveryUrl as isRecoveryAddress,
   isPublicLegalAnchor,
@@ -68,9 +69,13 @@ const clear = (...fields: Array<HTMLInputElement | null>) => {
 // The backend client takes the tokens out of the address as soon as it starts, and with them
 // the recovery marker; what the start address said is therefore noted when this module loads.
 let recoveryFromStartAddress = false;
+// A refused e-mail link leaves the person on the login page; without a word they would not know
+// why nothing happened. Told once, at the first session check.
+let linkProblemFromStartAddress: string | null = null;
 
 function noteStartAddress(win: Window): void {
   recoveryFromStartAddress = isRecoveryAddress(win.location.href);
+  linkProblemFromStartAddress = emailLinkProblem(win.location.href);
   const legalPage = legacyLegalPage(win.location.hash);
   if (legalPage) win.location.replace(new URL(legalPage, win.location.href).href);
 }
@@ -323,6 +328,7 @@ async function loadSupabaseAuthSession(ctx: AuthContext): Promise<void> {
       ctx.setLoggedIn(false);
       ctx.setAuthReady(true);
       toLoginUnlessLegal();
+      reportLinkProblem(ctx);
       return;
     }
     const profile = await gateway.getOrCreateProfile(user);
@@ -344,6 +350,7 @@ async function loadSupabaseAuthSession(ctx: AuthContext): Promise<void> {
       ctx.dom.passwordResetDialog?.showModal();
       return;
     }
+    reportLinkProblem(ctx);
     if (ctx.getPendingInviteToken()) await ctx.acceptPendingInvite();
     else redirectRegistrationWhenLoggedIn(ctx);
   } catch (error) {
@@ -352,6 +359,12 @@ async function loadSupabaseAuthSession(ctx: AuthContext): Promise<void> {
     ctx.setAuthReady(true);
     toLoginUnlessLegal();
   }
+}
+
+function reportLinkProblem(ctx: AuthContext): void {
+  if (!linkProblemFromStartAddress) return;
+  ctx.showToast(linkProblemFromStartAddress, { type: 'error' });
+  linkProblemFromStartAddress = null;
 }
 
 function initializeSupabaseAuthSession(ctx: AuthContext): Promise<void> {
