@@ -247,6 +247,26 @@ describe('session and routes', () => {
     expect([app.state.isLoggedIn, app.state.authReady, window.location.hash]).toEqual([false, true, '#agb']);
   });
 
+  it('a start without network shows the login page with the offline notice and signs in once the network is back', async () => {
+    setUrl(`${ORIGIN}/#page-bestellungen`);
+    const failure = new Error('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.');
+    const { gateway, app } = await start({ session });
+    gateway.getOrCreateProfile.mockRejectedValueOnce(failure);
+    app.state.isLoggedIn = false;
+    await app.ctx.initializeSupabaseAuthSession();
+    expect([app.state.isLoggedIn, window.location.hash]).toEqual([false, '#registrierung']);
+    expect(toast().textContent).toContain('Keine Verbindung zum Server');
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(window.location.hash).toBe('#page-home');
+    // Only once: a later "online" does not check again.
+    const checks = gateway.getOrCreateProfile.mock.calls.length;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(gateway.getOrCreateProfile.mock.calls.length).toBe(checks);
+  });
+
   it('a deactivated profile at start is signed out and the state stays unsettled', async () => {
     setUrl(`${ORIGIN}/#page-home`);
     const { gateway, app } = await start({ session, profile: profile({ isActive: false }) });

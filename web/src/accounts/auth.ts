@@ -19,6 +19,7 @@ import {
   withoutInvite,
 } from './auth-rules.ts';
 import { userErrorText } from '../backend/error-texts.ts';
+import { errorText, isNetworkFailure, OFFLINE_MESSAGE } from '../backend/errors.ts';
 import type { AuthContext } from './types.ts';
 
 interface SessionUser {
@@ -358,7 +359,29 @@ async function loadSupabaseAuthSession(ctx: AuthContext): Promise<void> {
     ctx.setLoggedIn(false);
     ctx.setAuthReady(true);
     toLoginUnlessLegal();
+    if (isNetworkFailure(errorText(error))) checkSessionWhenOnline(ctx);
   }
+}
+
+let waitingForNetwork = false;
+
+/**
+ * Started without network (the offline worker serves the page), the stored sign-in could not be
+ * checked: it is still there, so the page looks again once the device is back online rather
+ * than leaving the person on the login page as if they had been signed out.
+ */
+function checkSessionWhenOnline(ctx: AuthContext): void {
+  ctx.showToast(OFFLINE_MESSAGE, { type: 'error' });
+  if (waitingForNetwork) return;
+  waitingForNetwork = true;
+  ctx.window.addEventListener(
+    'online',
+    () => {
+      waitingForNetwork = false;
+      if (!ctx.isLoggedIn()) void initializeSupabaseAuthSession(ctx);
+    },
+    { once: true },
+  );
 }
 
 function reportLinkProblem(ctx: AuthContext): void {
