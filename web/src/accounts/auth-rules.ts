@@ -66,16 +66,23 @@ export function registrationReturnUrl(base: string, inviteToken: string | null):
   }
 }
 
-/** A reset link brings `type=recovery` in the anchor (read as a query) or in the query. */
-export function isPasswordRecoveryUrl(href: string): boolean {
+/**
+ * The values of a parameter of an auth-service return address, which the service puts into the
+ * anchor (read as a query) or the query: the anchor's first. Empty for an address that is none.
+ */
+function returnParameters(href: string, name: string): string[] {
   let url: URL;
   try {
     url = new URL(href);
   } catch {
-    return false;
+    return [];
   }
-  const anchorParams = new URLSearchParams(url.hash.replace(/^#/, ''));
-  return anchorParams.get('type') === 'recovery' || url.searchParams.get('type') === 'recovery';
+  return [new URLSearchParams(url.hash.replace(/^#/, '')).get(name), url.searchParams.get(name)].filter((found) => found !== null);
+}
+
+/** A reset link brings `type=recovery` in the anchor (read as a query) or in the query. */
+export function isPasswordRecoveryUrl(href: string): boolean {
+  return returnParameters(href, 'type').includes('recovery');
 }
 
 const UNUSABLE_LINK = 'Der Link aus der E-Mail konnte nicht verwendet werden. Bitte einen neuen Link anfordern.';
@@ -86,16 +93,8 @@ const UNUSABLE_LINK = 'Der Link aus der E-Mail konnte nicht verwendet werden. Bi
  * query. Null for every other address.
  */
 export function emailLinkProblem(href: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return null;
-  }
-  const anchorParams = new URLSearchParams(url.hash.replace(/^#/, ''));
-  const read = (name: string) => anchorParams.get(name) ?? url.searchParams.get(name);
-  const code = read('error_code') ?? '';
-  if (!code && !read('error') && !read('error_description')) return null;
+  const code = returnParameters(href, 'error_code')[0] ?? '';
+  if (!code && ['error', 'error_description'].every((name) => returnParameters(href, name).length === 0)) return null;
   return Object.hasOwn(AUTH_ERROR_TEXTS, code) ? AUTH_ERROR_TEXTS[code]! : UNUSABLE_LINK;
 }
 
