@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord, Meal, Restaurant, RestaurantMap } from '../backend/types.ts';
 import type { AppUser, HistoryLoad, ListStamp, LoadingState } from '../core/types.ts';
+import { UnloadedGroups } from './unloaded-groups.ts';
 import { FIRST_HISTORY_ORDERS, TellerwerkSupabaseData, splitRestaurantData, type SupabaseDataContext, type SupabaseDataGateway } from './data.ts';
 
 const meal = (id: string, isActive = true): Meal => ({
@@ -474,6 +475,25 @@ describe('refreshing groups and members', () => {
     failing.state.isSupabaseMode = true;
     await expect(TellerwerkSupabaseData.refreshGroupsAndMembers(failing.ctx)).rejects.toThrow('weg');
     expect(failing.state.isSupabaseMode).toBe(true);
+  });
+});
+
+describe('a group whose data did not arrive', () => {
+  it('counts as unloaded from a failed reload until a reload succeeds, and keeps the lists shown', async () => {
+    let offline = true;
+    const { ctx, state } = fakeContext(
+      fakeGateway({ loadRestaurantsWithMeals: async () => (offline ? Promise.reject(new Error('Failed to fetch')) : { r2: restaurant('r2', []) }) }),
+    );
+    state.isSupabaseMode = true;
+    state.restaurants = { r1: restaurant('r1', []) };
+    state.selectedGroupId = 'g2';
+    await expect(TellerwerkSupabaseData.reloadSelectedGroupData(ctx)).rejects.toThrow('Failed to fetch');
+    expect(UnloadedGroups.isUnloaded('g2')).toBe(true);
+    expect(Object.keys(state.restaurants)).toEqual(['r1']);
+    offline = false;
+    await TellerwerkSupabaseData.reloadSelectedGroupData(ctx);
+    expect(UnloadedGroups.isUnloaded('g2')).toBe(false);
+    expect(Object.keys(state.restaurants)).toEqual(['r2']);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   RestaurantMap,
 } from '../backend/types.ts';
 import { readStamped, type Stamped } from './stamped.ts';
+import { UnloadedGroups } from './unloaded-groups.ts';
 import type { BaseContext, ConnectionStatus, HistoryLoad, ListStamp, LoadingState, SelectGroupOptions } from '../core/types.ts';
 
 /** The gateway operations the data loading calls. */
@@ -148,7 +149,7 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
         : gateway.loadCompletedOrders(groupId),
     );
     // Side by side; imports and expenses may fail on their own without stopping the rest.
-    const [restaurants, orders, imports, expenses] = await Promise.all([
+    const lists = Promise.all([
       gateway.loadRestaurantsWithMeals(groupId, { includeArchived: true }),
       history,
       gateway.loadExternalBalanceImports(groupId).catch((error: unknown): ExternalBalanceImport[] => {
@@ -162,6 +163,10 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
         },
       ),
     ]);
+    const [restaurants, orders, imports, expenses] = await lists.catch((error: unknown) => {
+      UnloadedGroups.markFailed(groupId);
+      throw error;
+    });
     applyRestaurantData(ctx, restaurants);
     if (options.historyAfterwards && orders.value.length >= FIRST_HISTORY_ORDERS) {
       historyLoad = ctx.beginHistoryLoad(groupId, orders.value);
@@ -171,6 +176,7 @@ async function reloadSelectedGroupData(ctx: SupabaseDataContext, options: Reload
     }
     ctx.setExternalBalanceImports(imports);
     ctx.setManualExpenses(expenses.value, expenses.stamp);
+    UnloadedGroups.markLoaded(groupId);
   } else {
     applyRestaurantData(ctx, {});
     ctx.replaceHistoryOrders([]);

@@ -3,6 +3,7 @@ import type { OrderItemRecord } from '../backend/types.ts';
 import type { CartItem } from '../core/types.ts';
 import { createLiveSync } from './live.ts';
 import { createSupabaseSync, type SupabaseSyncContext } from './open-orders.ts';
+import { UnloadedGroups } from './unloaded-groups.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -122,6 +123,21 @@ describe('the refresh', () => {
     expect(state.expenses).toEqual([{ id: 'e1' }]);
     expect(ctx.renderHistory).toHaveBeenCalled();
     expect(ctx.renderAdminHistory).toHaveBeenCalled();
+  });
+});
+
+describe('the refresh after a group switch whose load failed', () => {
+  it('loads the group instead of drawing its lists beside the previous group\'s restaurants, then refreshes as usual', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = syncContext({ refreshSupabaseGroupsAndMembers: vi.fn(async () => UnloadedGroups.markLoaded('g1')) });
+    UnloadedGroups.markFailed('g1');
+    await sync.refresh(ctx);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+    expect(ctx.orderGateway!.loadOpenOrders).not.toHaveBeenCalled();
+    expect(state.history).toEqual([]);
+    await sync.refresh(ctx);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+    expect(state.history).toEqual([{ id: 'done' }]);
   });
 });
 

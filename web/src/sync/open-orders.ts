@@ -7,6 +7,7 @@ import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRe
 import type { CartItem, ListStamp } from '../core/types.ts';
 import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
 import { readUnlessUnchanged } from './stamped.ts';
+import { UnloadedGroups } from './unloaded-groups.ts';
 
 export type SyncGateway = Partial<
   Pick<
@@ -203,6 +204,12 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
 
   /** The refresh every live context runs. */
   async function refresh(ctx: SupabaseSyncContext): Promise<void> {
+    if (UnloadedGroups.isUnloaded(ctx.getSelectedGroupId()) && ctx.refreshSupabaseGroupsAndMembers) {
+      // A switch whose load failed (offline, say): load the group now instead of drawing its
+      // lists beside the previous group's restaurants.
+      await ctx.refreshSupabaseGroupsAndMembers();
+      return;
+    }
     // First, so that the cart drawn by the open-order synchronisation offers the newcomers.
     let left: GroupRecord | null = null;
     try {
