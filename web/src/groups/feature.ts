@@ -81,6 +81,11 @@ export function createGroupsFeature(gateway: TellerwerkSupabaseGateway | null, o
       runExclusive(copyInviteLink, () => TellerwerkInvites.copyInviteLink(inviteContext(ctx))).catch(report(ctx, 'Einladungslink kopieren:'));
     });
     whatsappInviteLink?.addEventListener('click', (event) => TellerwerkInvites.whatsappInviteLink(inviteContext(ctx), event));
+    // A card that failed for want of network offers nothing to hand out; without this it would
+    // wait for the panel's next drawing, which nothing brings while the members stay the same.
+    ctx.window.addEventListener('online', () => {
+      if (ctx.getSelectedGroup() && TellerwerkInvites.showsFailure(ctx.dom)) renderMembers(ctx);
+    });
   }
 
   function bindAdminEvents(ctx: CoreContext): void {

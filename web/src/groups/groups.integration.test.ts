@@ -11,6 +11,7 @@ import type { CreateClient } from '../backend/core.ts';
 import { createTellerwerkSupabase } from '../backend/supabase.ts';
 import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
+import { TellerwerkInvites } from './invites.ts';
 import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
 
 const PASSWORD = 'geheim-passwort-1';
@@ -170,6 +171,18 @@ describe('groups, members and invitations against a real server', () => {
     expect(byId('inviteLinkText').textContent).toBe(shown);
     const { count } = await server.serviceClient().from('group_invites').select('*', { count: 'exact', head: true }).eq('group_id', groupId);
     expect(count).toBe(2);
+  });
+
+  it('a card that could not load its invitation (offline) loads it once the device is online again', async () => {
+    const app = await openPage(people.Ada!);
+    await until(() => byId('qrPreview').classList.contains('has-qr'), 'der QR-Code');
+    const shown = byId('inviteLinkText').textContent;
+    TellerwerkInvites.drawFailed(app.ctx.dom);
+    expect((byId('copyInviteLink') as HTMLButtonElement).disabled).toBe(true);
+    window.dispatchEvent(new window.Event('online'));
+    await until(() => byId('qrPreview').classList.contains('has-qr'), 'der QR-Code nach der Rückkehr ins Netz');
+    expect(byId('inviteLinkText').textContent).toBe(shown);
+    expect((byId('copyInviteLink') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('an e-mail hand-out sends the shown link and prepares the next one', async () => {

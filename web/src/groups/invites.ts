@@ -73,6 +73,10 @@ function drawFailed(dom: InviteCardElements): void {
   drawUnavailable(dom, FAILED_TEXT, '!');
 }
 
+function showsFailure(dom: InviteCardElements): boolean {
+  return dom.inviteLinkText?.textContent === FAILED_TEXT;
+}
+
 /** Draws the waiting state without an invite, else the ready state; resolves when the QR code is drawn. */
 function updateInvitePreview(
   group: Pick<GroupRecord, 'name'> | null | undefined,
@@ -311,4 +315,5 @@ export const TellerwerkInvites = {
   copyInviteLink,
   whatsappInviteLink,
   drawFailed,
+  showsFailure,
 };
