@@ -195,6 +195,20 @@ describe('hand-outs', () => {
     expect(base.createGroupInvite).toHaveBeenCalledTimes(1);
     expect(ctx.dom.inviteLinkText!.textContent).toBe(link('next'));
   });
+
+  it('an e-mail that cannot be sent and a refused clipboard write claim no copy and hand nothing out', async () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async () => Promise.reject(new Error('NotAllowedError')) } });
+    Object.defineProperty(window, 'prompt', { configurable: true, value: () => 'gast@example.org' });
+    const base = context();
+    const { ctx, toasts } = context({
+      gateway: { ...base.ctx.gateway, sendGroupInviteEmail: vi.fn(async () => Promise.reject(new Error('SMTP'))), createGroupInvite: base.createGroupInvite },
+    });
+    await TellerwerkInvites.updateInvitePreview(group('g', 'Büro'), invite('t1'), ctx.dom, ctx.env);
+    await TellerwerkInvites.emailInviteLink(ctx);
+    expect(toasts).toEqual([['E-Mail konnte nicht verschickt werden.', { type: 'error' }]]);
+    expect(base.createGroupInvite).not.toHaveBeenCalled();
+    expect(ctx.dom.inviteLinkText!.textContent).toBe(link('t1'));
+  });
 });
 
 describe('sharedWhileRunning', () => {

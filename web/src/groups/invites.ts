@@ -210,11 +210,14 @@ async function emailInviteLink(ctx: InviteContext): Promise<void> {
   const answer = ctx.window.prompt('E-Mail-Adresse für die Einladung:');
   const recipientEmail = answer?.trim() ?? '';
   if (!recipientEmail) return;
-  const copyQuietly = async () => {
+  /** False when the browser refused the write (often so after the wait for the mail service). */
+  const copyQuietly = async (): Promise<boolean> => {
     try {
       await writeClipboard(ctx.window, link);
+      return true;
     } catch (error) {
       ctx.log('Einladungslink kopieren:', error);
+      return false;
     }
   };
   const group = ctx.getSelectedGroup();
@@ -230,7 +233,11 @@ async function emailInviteLink(ctx: InviteContext): Promise<void> {
     ctx.showToast('Einladung wurde per E-Mail verschickt');
   } catch (error) {
     ctx.log('Supabase Einladung per E-Mail:', error);
-    await copyQuietly();
+    if (!(await copyQuietly())) {
+      // Neither mailed nor copied: nothing was handed out, so the shown link stays the current one.
+      ctx.showToast('E-Mail konnte nicht verschickt werden.', { type: 'error' });
+      return;
+    }
     ctx.showToast('E-Mail konnte nicht verschickt werden. Link wurde kopiert.', { type: 'error' });
   }
   await prepareNextGroupInvite(ctx);
