@@ -108,8 +108,10 @@ describe.runIf(browserTestsRun())('an administrator starts from nothing and a ne
     expect(groups).toHaveLength(1);
     expect(groups[0]!.role).toBe('Verwalter');
     groupId = groups[0]!.id;
-    // Now an administrator: the menu offers all four panels.
-    expect(await visibleMenuTargets(page)).toEqual(['admin-lokale', 'admin-speisen', 'admin-gruppen', 'admin-historie']);
+    // Now an administrator: the menu offers all four panels. The member list shows the role as
+    // soon as the groups are read, the menu only once the new group's data is loaded after them.
+    const targets = await eventually(() => visibleMenuTargets(page), (found) => found.length === 4);
+    expect(targets).toEqual(['admin-lokale', 'admin-speisen', 'admin-gruppen', 'admin-historie']);
     await snap(page, 'admin-gruppen');
 
     // A restaurant with a logo chosen through the file field.
