@@ -79,7 +79,9 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster | null> 
   const start = () =>
     exec('pg_ctl', [
       '-D', dataDir, '-w', '-l', join(dir, 'log'),
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      // UTC as on the hosted platform: initdb would take the machine's zone, and answers would
+      // carry its offset instead of +00:00.
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c timezone=UTC -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
       'start',
     ]);
   await start();
