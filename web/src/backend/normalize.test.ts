@@ -152,7 +152,9 @@ describe('order items', () => {
 describe('completed orders', () => {
   const originalZone = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = originalZone;
+    // Assigning undefined would leave the text "undefined" as the zone for the tests after.
+    if (originalZone === undefined) delete process.env.TZ;
+    else process.env.TZ = originalZone;
   });
 
   it('writes date and time of the device time zone', () => {
