@@ -9,6 +9,7 @@ import { setPassword } from '../../../server/auth/testing.ts';
 import { reload as reloadRestSchema } from '../../../server/rest/index.ts';
 import { databaseKinds, type DatabaseKind } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
+import { waitFor } from '../../../server/testing/wait.ts';
 import type { CreateClient } from './core.ts';
 import { createTellerwerkSupabase, type GatewayOptions } from './supabase.ts';
 import { MemoryStorage } from '../testing/gateway.ts';
@@ -130,6 +131,15 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
+/**
+ * Waits until `person` has sent `count` order events in all, however long the background
+ * sends take on a busy machine, then a moment more in which a surplus one would follow.
+ */
+async function orderEventsSent(person: TestPerson, count: number): Promise<void> {
+  await waitFor(`${count} order events`, () => functionCalls(person, 'send-push-notification').length >= count);
+  await settle();
+}
+
 async function menu(team: Team, name = 'Roma') {
   const restaurant = await team.admin.gateway.createRestaurant(team.groupId, { name, info: 'Ecke', logo: '' });
   const pizza = await team.admin.gateway.createMeal(restaurant.id!, { name: 'Pizza', category: 'Haupt', description: 'Käse', price: 9.5 });
@@ -208,7 +218,7 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
         profile: { id: team.admin.id },
         note: 'ohne Zwiebeln',
       });
-      await settle();
+      await orderEventsSent(team.member, before + 1);
       const events = functionCalls(team.member, 'send-push-notification').slice(before);
       expect(events).toHaveLength(1);
       expect(JSON.parse(events[0]!.body)).toEqual({ eventType: 'order_started', groupId: team.groupId, orderId: first.order_id });
@@ -230,6 +240,7 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
       const { restaurant, pizza } = await menu(team, 'Aufräumen');
       const add = () =>
         team.member.gateway.addOrderItem({ groupId: team.groupId, restaurantId: restaurant.id!, meal: pizza, profile: { id: team.member.id } });
+      const atStart = functionCalls(team.member, 'send-push-notification').length;
       const one = await add();
       const two = await add();
       await team.member.gateway.updateOrderItem(String(one.id), { note: 'scharf' });
@@ -250,10 +261,12 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
       expect(rows).toEqual([]);
       expect(team.member.logs).toEqual([]);
 
+      // The first item's "order_started" is out before the next one is counted.
+      await orderEventsSent(team.member, atStart + 1);
       const before = functionCalls(team.member, 'send-push-notification').length;
       const again = await add();
       expect(again.order_id).not.toBe(one.order_id);
-      await settle();
+      await orderEventsSent(team.member, before + 1);
       expect(functionCalls(team.member, 'send-push-notification').length - before).toBe(1);
     });
 
@@ -289,16 +302,18 @@ describe.each(databaseKinds())('gateway on %s', (kind) => {
     it('completes with a payer, lists newest first and names the payer', async () => {
       const first = await menu(team, 'Früher');
       const second = await menu(team, 'Später');
+      const started = functionCalls(team.member, 'send-push-notification').length;
       for (const { restaurant, pizza } of [first, second]) {
         await team.member.gateway.addOrderItem({ groupId: team.groupId, restaurantId: restaurant.id!, meal: pizza, profile: { id: team.member.id } });
       }
-      await settle();
+      // Both "order_started" events are out before the completions are counted.
+      await orderEventsSent(team.member, started + 2);
       const before = functionCalls(team.member, 'send-push-notification').length;
       const completed = await team.member.gateway.completeOpenOrder(team.groupId, first.restaurant.id!, team.admin.id);
       expect(completed).toMatchObject({ status: 'completed', paid_by: team.admin.id });
       await new Promise((resolve) => setTimeout(resolve, 20));
       await team.member.gateway.completeOpenOrder(team.groupId, second.restaurant.id!);
-      await settle();
+      await orderEventsSent(team.member, before + 2);
       const events = functionCalls(team.member, 'send-push-notification').slice(before).map((call) => JSON.parse(call.body).eventType);
       expect(events).toEqual(['order_completed', 'order_completed']);
 
