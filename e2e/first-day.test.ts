@@ -156,6 +156,9 @@ describe.runIf(browserTestsRun())('a group on its first day', () => {
         await page.locator('#testGroupSelect option').first().waitFor({ state: 'attached' });
         await openSettlement(page, 'Mittagsrunde');
         await page.locator('#expensesContent .ledger-row').first().waitFor();
+        // The ledger is drawn before the reload has read the open orders; until then the loading
+        // veil lies over the whole page, the top bar included, and tints it.
+        await page.locator('body:not(.is-loading)').waitFor();
         // Whatever is scrolled under the top bar stays hidden beneath it, also right after a jump
         // from the top: with the bar's own controls hidden, its picture is plain white.
         const controls = await page.addStyleTag({ content: '.topbar-inner { visibility: hidden !important; }' });
