@@ -930,6 +930,14 @@ describe.each(databaseKinds())('schema fallbacks on %s', (kind) => {
     expect(meal).toMatchObject({ name: 'Suppe', category: '', price: 4 });
     const updated = await team.admin.gateway.updateMeal(meal.id, { name: 'Suppe groß', category: 'Vorspeise', price: 5 });
     expect(updated).toMatchObject({ name: 'Suppe groß', price: 5 });
+    const menu = await team.admin.gateway.createMeals(restaurant.id!, [
+      { name: 'Brot', category: 'Beilage', price: 2 },
+      { name: 'Wein', category: 'Getränke', price: 6 },
+    ]);
+    expect(menu.map(({ name, category }) => [name, category])).toEqual([
+      ['Brot', ''],
+      ['Wein', ''],
+    ]);
   });
 
   it('completes an order without a payer column, without the payer', async () => {

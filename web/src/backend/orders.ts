@@ -158,6 +158,25 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     );
   }
 
+  /**
+   * Several new meals in one statement, so they are stored — and listed — in the order given;
+   * one request however long the menu is.
+   */
+  async function createMeals(restaurantId: string, meals: readonly MealInput[]): Promise<Meal[]> {
+    if (meals.length === 0) return [];
+    const client = core.requireClient();
+    const rows: Row[] = meals.map((meal) => ({ restaurant_id: restaurantId, ...mealColumns(meal), is_active: true }));
+    let { data, error } = await client.from('meals').insert(rows).select();
+    if (error && isSchemaError(error)) {
+      ({ data, error } = await client
+        .from('meals')
+        .insert(rows.map(({ category: _dropped, ...withoutCategory }) => withoutCategory))
+        .select());
+    }
+    if (error) throw error;
+    return ((data ?? []) as Row[]).map(normalizeMeal);
+  }
+
   async function updateMeal(mealId: string, meal: MealInput): Promise<Meal> {
     const client = core.requireClient();
     return writeMeal(mealColumns(meal), (values) => client.from('meals').update(values).eq('id', mealId).select().single());
@@ -403,6 +422,7 @@ export function createOrderOperations(core: GatewayCore, deps: Dependencies) {
     archiveRestaurant: (restaurantId: string) => setActive('restaurants', restaurantId, false),
     restoreRestaurant: (restaurantId: string) => setActive('restaurants', restaurantId, true),
     createMeal,
+    createMeals,
     updateMeal,
     archiveMeal: (mealId: string) => setActive('meals', mealId, false),
     restoreMeal: (mealId: string) => setActive('meals', mealId, true),

@@ -20,7 +20,7 @@ import {
 } from './rules.ts';
 
 export type MealGateway = Partial<
-  Pick<TellerwerkSupabaseGateway, 'createMeal' | 'updateMeal' | 'archiveMeal' | 'restoreMeal' | 'loadRestaurantsWithMeals'>
+  Pick<TellerwerkSupabaseGateway, 'createMeal' | 'createMeals' | 'updateMeal' | 'archiveMeal' | 'restoreMeal' | 'loadRestaurantsWithMeals'>
 >;
 
 export interface AdminMealElements extends AdminChoiceElements {
@@ -181,15 +181,12 @@ async function saveMeals(ctx: AdminMealContext): Promise<void> {
         if (editedMeal?.id) await need(ctx, 'updateMeal')(editedMeal.id, mealFields(rows[0]!));
       } else {
         const updateMeal = plan.updates.length > 0 ? need(ctx, 'updateMeal') : null;
-        const createMeal = plan.creations.length > 0 ? need(ctx, 'createMeal') : null;
-        // The menu lists meals by when they were stored, so new ones go in one after another:
-        // started together, they landed in whatever order the requests happened to finish.
-        const createInEntryOrder = async () => {
-          for (const row of plan.creations) await createMeal!(restaurantId, mealFields(row));
-        };
+        // The menu lists meals by when they were stored, so the new ones go in one request:
+        // started as one request each, they landed in whatever order the requests finished.
+        const createMeals = plan.creations.length > 0 ? need(ctx, 'createMeals') : null;
         await Promise.all([
           ...plan.updates.map(({ existing, row }) => updateMeal!(existing.id, mealFields(row))),
-          createInEntryOrder(),
+          createMeals?.(restaurantId, plan.creations.map(mealFields)),
         ]);
       }
       await reloadRestaurants(ctx);
