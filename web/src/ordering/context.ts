@@ -22,6 +22,7 @@ export type OrderingGateway = Partial<
     | 'loadManualExpensesStamp'
     | 'loadManualExpenses'
     | 'loadGroupMembers'
+    | 'loadGroup'
   >
 >;
 

@@ -138,7 +138,7 @@ describe('polling and the realtime channel', () => {
     return { client, channel, handlers };
   }
 
-  it('opens one channel with the table listeners (membership included), each scheduling a refresh', async () => {
+  it('opens one channel with the table listeners (membership and the group included), each scheduling a refresh', async () => {
     const sync = createLiveSync();
     const { live, starts } = liveContext();
     const { client, channel, handlers } = fakeClient();
@@ -152,9 +152,11 @@ describe('polling and the realtime channel', () => {
       { event: '*', schema: 'public', table: 'manual_expenses', filter: 'group_id=eq.g1' },
       { event: '*', schema: 'public', table: 'manual_expense_shares' },
       { event: '*', schema: 'public', table: 'group_members', filter: 'group_id=eq.g1' },
+      { event: '*', schema: 'public', table: 'groups', filter: 'id=eq.g1' },
     ]);
     handlers[1]!.callback({});
     handlers[4]!.callback({});
+    handlers[5]!.callback({});
     await vi.advanceTimersByTimeAsync(600);
     expect(starts).toHaveLength(1);
     sync.stopLiveSync();

@@ -7,14 +7,16 @@ export const LIVE_REFRESH_DEBOUNCE_MS = 600;
 export const LIVE_POLL_INTERVAL_MS = 15_000;
 export const LIVE_CHANNEL_PREFIX = 'tellerwerk-live-';
 
-/** The tables whose changes schedule a refresh; the group filter where the table has the column. */
+/** The tables whose changes schedule a refresh; the column that names the group, where there is one. */
 export const LIVE_TABLES = [
-  { table: 'orders', byGroup: true },
-  { table: 'order_items', byGroup: false },
-  { table: 'manual_expenses', byGroup: true },
-  { table: 'manual_expense_shares', byGroup: false },
+  { table: 'orders', groupColumn: 'group_id' },
+  { table: 'order_items', groupColumn: null },
+  { table: 'manual_expenses', groupColumn: 'group_id' },
+  { table: 'manual_expense_shares', groupColumn: null },
   // Someone joins, leaves or changes role: the others' member lists and cart owners follow.
-  { table: 'group_members', byGroup: true },
+  { table: 'group_members', groupColumn: 'group_id' },
+  // The group itself is renamed, archived or changes a setting.
+  { table: 'groups', groupColumn: 'id' },
 ] as const;
 
 /** How long a refresh request must wait so that two starts stay the spacing apart; 0 = now. */
@@ -27,11 +29,11 @@ export function liveChannelName(groupId: string): string {
 }
 
 export function liveChannelListeners(groupId: string): Array<{ event: '*'; schema: 'public'; table: string; filter?: string }> {
-  return LIVE_TABLES.map(({ table, byGroup }) => ({
+  return LIVE_TABLES.map(({ table, groupColumn }) => ({
     event: '*' as const,
     schema: 'public' as const,
     table,
-    ...(byGroup ? { filter: `group_id=eq.${groupId}` } : {}),
+    ...(groupColumn ? { filter: `${groupColumn}=eq.${groupId}` } : {}),
   }));
 }
 

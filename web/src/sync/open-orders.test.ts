@@ -323,3 +323,84 @@ describe('the refresh and the members of the selected group', () => {
     expect(state.history).toEqual([{ id: 'done' }]);
   });
 });
+
+describe("the refresh and the selected group's own row", () => {
+  function withGroupRow(row: Record<string, unknown> | null) {
+    const group = { id: 'g1', name: 'Büro', isActive: true, simplifyDebtsEnabled: false, suggestPayerEnabled: false, members: [] };
+    const drawn = { select: vi.fn(), groups: vi.fn(), members: vi.fn() };
+    const toasts: string[] = [];
+    let selected: typeof group | null = group;
+    const { ctx, state } = syncContext({
+      getSelectedGroup: () => selected,
+      renderTestGroupOptions: drawn.select,
+      renderAdminGroups: drawn.groups,
+      renderMembers: drawn.members,
+      showToast: (message) => void toasts.push(message),
+      refreshSupabaseGroupsAndMembers: vi.fn(async () => undefined),
+    });
+    ctx.orderGateway!.loadGroup = vi.fn(async () => (row ? { ...group, members: [], ...row } : null));
+    return { ctx, state, group, drawn, toasts, switchTo: (other: typeof group | null) => (selected = other) };
+  }
+
+  it.each([
+    ['a new name', { name: 'Kantine' }, { name: 'Kantine' }, 1],
+    ['a changed setting', { simplifyDebtsEnabled: true, suggestPayerEnabled: true }, { simplifyDebtsEnabled: true, suggestPayerEnabled: true }, 0],
+    ['nothing new', {}, { name: 'Büro' }, 0],
+  ])('%s: taken over, the name redrawn where it shows, the settlement with the history', async (_case, row, expected, redraws) => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, group, drawn, toasts } = withGroupRow(row);
+    await sync.refresh(ctx);
+    expect(group).toMatchObject(expected);
+    expect([drawn.select, drawn.groups, drawn.members].map((draw) => draw.mock.calls.length)).toEqual([redraws, redraws, redraws]);
+    expect(ctx.renderHistory).toHaveBeenCalledTimes(1);
+    expect(state.history).toEqual([{ id: 'done' }]);
+    expect(toasts).toEqual([]);
+    expect(ctx.refreshSupabaseGroupsAndMembers).not.toHaveBeenCalled();
+  });
+
+  it('archived: the page says so under the current name and moves on, drawing nothing of the old group', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, drawn, toasts } = withGroupRow({ isActive: false, name: 'Kantine' });
+    await sync.refresh(ctx);
+    expect(toasts).toEqual(['Die Gruppe „Kantine“ wurde archiviert.']);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+    expect(ctx.orderGateway!.loadOpenOrders).not.toHaveBeenCalled();
+    expect(drawn.members).not.toHaveBeenCalled();
+    expect(state.history).toEqual([]);
+  });
+
+  it('a row that is closed to the user leaves the decision to the membership check', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, toasts } = withGroupRow(null);
+    await sync.refresh(ctx);
+    expect(toasts).toEqual([]);
+    expect(ctx.refreshSupabaseGroupsAndMembers).not.toHaveBeenCalled();
+    expect(state.history).toEqual([{ id: 'done' }]);
+  });
+
+  it('an answer for a group the page has switched away from meanwhile changes nothing', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, group, drawn, toasts, switchTo } = withGroupRow({ isActive: false, name: 'Kantine' });
+    const other = { ...group, id: 'g2', name: 'Verein' };
+    vi.mocked(ctx.orderGateway!.loadGroup!).mockImplementationOnce(async () => {
+      switchTo(other);
+      return { ...group, members: [], isActive: false, name: 'Kantine' };
+    });
+    await sync.refresh(ctx);
+    expect(toasts).toEqual([]);
+    expect(group.name).toBe('Büro');
+    expect(drawn.select).not.toHaveBeenCalled();
+    expect(ctx.refreshSupabaseGroupsAndMembers).not.toHaveBeenCalled();
+  });
+
+  it('a failed group read is logged and the rest of the refresh goes on', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, group } = withGroupRow({ name: 'Kantine' });
+    const failure = new Error('offline');
+    vi.mocked(ctx.orderGateway!.loadGroup!).mockRejectedValueOnce(failure);
+    await sync.refresh(ctx);
+    expect(ctx.log).toHaveBeenCalledWith('Supabase Gruppe laden:', failure);
+    expect(group.name).toBe('Büro');
+    expect(state.history).toEqual([{ id: 'done' }]);
+  });
+});

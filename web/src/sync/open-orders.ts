@@ -5,6 +5,7 @@ import { OrderCutoffs } from '../ordering/cutoff.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
 import type { CartItem, ListStamp } from '../core/types.ts';
+import { applyGroupRow, archivedGroupMessage, groupRowChange } from './group-changes.ts';
 import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
 import { readUnlessUnchanged } from './stamped.ts';
 import { UnloadedGroups } from './unloaded-groups.ts';
@@ -19,6 +20,7 @@ export type SyncGateway = Partial<
     | 'loadManualExpensesStamp'
     | 'loadManualExpenses'
     | 'loadGroupMembers'
+    | 'loadGroup'
   >
 > & { client?: unknown };
 
@@ -50,6 +52,7 @@ export interface SupabaseSyncContext {
   getSelectedGroup?(): GroupRecord | null;
   renderMembers?(): void;
   renderAdminGroups?(): void;
+  renderTestGroupOptions?(): void;
   updateRoleVisibility?(): void;
   updateAdminPanels?(): void;
   /** The signed-in user, to notice when they themselves were taken out of the group. */
@@ -202,6 +205,42 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     await ctx.refreshSupabaseGroupsAndMembers?.();
   }
 
+  /**
+   * The selected group's own row as the backend has it now. A new name or setting is taken
+   * over; a new name is redrawn at once (group select, group list, member panel with its
+   * invitation), the settlement follows with the history at the end of the refresh. Answers
+   * the group, under its current name, when it has been archived. A row the user can no
+   * longer read is left to the membership check, which explains that case.
+   */
+  async function refreshGroupRow(ctx: SupabaseSyncContext): Promise<{ group: GroupRecord; name: string } | null> {
+    const group = ctx.getSelectedGroup?.();
+    const load = ctx.orderGateway?.loadGroup;
+    if (!group || typeof load !== 'function') return null;
+    const row = await load(group.id);
+    // Switched meanwhile: the answer is about a group the page no longer shows.
+    if (!row || ctx.getSelectedGroup?.() !== group) return null;
+    const change = groupRowChange(group, row);
+    if (change.kind === 'archived') return { group, name: row.name };
+    if (change.kind !== 'changed') return null;
+    applyGroupRow(group, row);
+    if (change.renamed) {
+      ctx.renderTestGroupOptions?.();
+      ctx.renderAdminGroups?.();
+      ctx.renderMembers?.();
+    }
+    return null;
+  }
+
+  /**
+   * An archived group is a state nobody writes into any more: the page leaves it the way a
+   * removed member's page does, for a group the user still has (or none), where the archived
+   * group now shows among the archived ones.
+   */
+  async function leaveArchivedGroup(ctx: SupabaseSyncContext, name: string): Promise<void> {
+    ctx.showToast?.(archivedGroupMessage(name));
+    await ctx.refreshSupabaseGroupsAndMembers?.();
+  }
+
   /** The refresh every live context runs. */
   async function refresh(ctx: SupabaseSyncContext): Promise<void> {
     if (UnloadedGroups.isUnloaded(ctx.getSelectedGroupId()) && ctx.refreshSupabaseGroupsAndMembers) {
@@ -211,14 +250,22 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
       return;
     }
     // First, so that the cart drawn by the open-order synchronisation offers the newcomers.
-    let left: GroupRecord | null = null;
-    try {
-      left = await refreshMembers(ctx);
-    } catch (error) {
-      ctx.log('Supabase Mitglieder laden:', error);
-    }
+    const [left, archived] = await Promise.all([
+      refreshMembers(ctx).catch((error: unknown) => {
+        ctx.log('Supabase Mitglieder laden:', error);
+        return null;
+      }),
+      refreshGroupRow(ctx).catch((error: unknown) => {
+        ctx.log('Supabase Gruppe laden:', error);
+        return null;
+      }),
+    ]);
     if (left) {
       await leaveGroup(ctx, left);
+      return;
+    }
+    if (archived) {
+      await leaveArchivedGroup(ctx, archived.name);
       return;
     }
     await syncOpenOrders(ctx);
