@@ -43,6 +43,8 @@ export const REST_ERROR_TEXTS: Readonly<Record<string, string>> = {
   PGRST302: SIGN_IN_AGAIN,
   PGRST303: SIGN_IN_AGAIN,
   '42501': 'Dafür fehlt die Berechtigung.',
+  // Written into a group that was archived meanwhile (the page had not heard of it yet).
+  GA001: 'Diese Gruppe ist archiviert. Hier kann nichts mehr bestellt oder eingetragen werden.',
   '57014': SLOW,
 };
 
