@@ -55,6 +55,7 @@ describe.each(databaseKinds())('visibility checks on %s', (kind) => {
   it('installs the capture trigger on every table of the publication and again without harm', async () => {
     expect([...tables.keys()].sort()).toEqual([
       'public.group_members',
+      'public.groups',
       'public.manual_expense_shares',
       'public.manual_expenses',
       'public.order_items',
@@ -63,7 +64,9 @@ describe.each(databaseKinds())('visibility checks on %s', (kind) => {
     expect(tables.get(tableKey('public', 'orders'))).toMatchObject({ keyColumns: ['id'], keyTypes: ['uuid'], groupColumn: 'group_id' });
     await installCapture(db);
     const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from pg_trigger where tgname = 'realtime_capture_changes'`);
-    expect(rows[0]!.n).toBe(5);
+    expect(rows[0]!.n).toBe(6);
+    // A group row carries no group column of its own; its deletes reach privileged subscribers only.
+    expect(tables.get(tableKey('public', 'groups'))).toMatchObject({ keyColumns: ['id'], groupColumn: null });
   });
 
   it('answers a whole batch per identity under its own access rules', async () => {
@@ -84,5 +87,16 @@ describe.each(databaseKinds())('visibility checks on %s', (kind) => {
       { identity: identity('authenticated', ids.ann), changes: [1, 2] },
     ]);
     expect(visible.map((s) => [...s].sort())).toEqual([[0, 3], [1, 2], [], [0, 4], []]);
+  });
+
+  it("a group's own row reaches its members only, archived included", async () => {
+    await db.query(`update public.groups set is_active = false where id = $1`, [ids.g1]);
+    const changes = [change('groups', 'UPDATE', { id: ids.g1 }), change('groups', 'UPDATE', { id: ids.g2 })];
+    const visible = await checkVisibility([db], changes, (c) => tables.get(tableKey(c.schema, c.table)), [
+      { identity: identity('authenticated', ids.ann), changes: [0, 1] },
+      { identity: identity('authenticated', ids.cem), changes: [0, 1] },
+      { identity: identity('anon'), changes: [0, 1] },
+    ]);
+    expect(visible.map((s) => [...s].sort())).toEqual([[0], [1], []]);
   });
 });
