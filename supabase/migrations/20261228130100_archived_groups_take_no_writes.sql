@@ -22,7 +22,9 @@ begin
   elsif tg_argv[0] = 'expense_id' then
     select e.group_id into owner from public.manual_expenses e where e.id = (target ->> 'expense_id')::uuid;
   end if;
-  if exists (select 1 from public.groups g where g.id = owner and g.is_active = false) then
+  -- Read by name from the row, so that a database without the column (every group active, as
+  -- the app reads it) keeps taking writes instead of failing every one of them.
+  if exists (select 1 from public.groups g where g.id = owner and to_jsonb(g) ->> 'is_active' = 'false') then
     raise exception 'Diese Gruppe ist archiviert. Hier kann nichts mehr bestellt oder eingetragen werden.'
       using errcode = 'GA001';
   end if;
