@@ -1,27 +1,17 @@
 // The groups panel and the invitations on the real page with the real core, against a real
 // server: creating and renaming a group, member roles with the last-administrator rule,
 // the invitation card and its hand-outs, and accepting an invitation at start-up.
-import { createClient } from '@supabase/supabase-js';
-import { Window as PageWindow } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { setPassword } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import type { CreateClient } from '../backend/core.ts';
-import { createTellerwerkSupabase } from '../backend/supabase.ts';
 import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { TellerwerkInvites } from './invites.ts';
-import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
+import { pageGateway, TEST_PASSWORD as PASSWORD } from '../testing/gateway.ts';
+import { createCoreApp, PAGE_BODY, serverPageWindow } from '../testing/page.ts';
 
-const PASSWORD = 'geheim-passwort-1';
-
-// The server needs Node's own fetch and URL, so the page is a happy-dom window published as
-// the globals the page code looks for, not a test environment.
-const page = new PageWindow({ url: 'http://localhost/' });
-const globals = { window: page, document: page.document, HashChangeEvent: page.HashChangeEvent, WebSocket };
-const window = page as unknown as Window & typeof globalThis;
-const document = window.document;
+const pageWindow = serverPageWindow();
+const { page, window, document } = pageWindow;
 
 let server: TestServer;
 let current: TellerwerkApp | null = null;
@@ -31,13 +21,7 @@ async function person(email: string, firstName: string, lastName: string) {
   const user = await server.createUser(email, { firstName, lastName });
   await setPassword(server.platform.db, user.id, PASSWORD);
   const device = createMemoryStore();
-  const gateway = createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: device,
-    createClient: createClient as unknown as CreateClient,
-    log: () => undefined,
-  });
-  await gateway.signIn(email, PASSWORD);
+  await pageGateway(server, device).signIn(email, PASSWORD);
   people[firstName] = { id: user.id, email, device };
   return people[firstName]!;
 }
@@ -56,12 +40,7 @@ async function openPage(who: { device: ReturnType<typeof createMemoryStore> }, p
   current?.ctx.stopSupabaseLiveSync();
   page.happyDOM.setURL(`${server.url}${path}`);
   document.body.innerHTML = PAGE_BODY;
-  const gateway = createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: who.device,
-    createClient: createClient as unknown as CreateClient,
-    log: () => undefined,
-  });
+  const gateway = pageGateway(server, who.device);
   const app = createCoreApp({
     window,
     document,
@@ -93,7 +72,7 @@ async function roleOf(groupId: string, userId: string): Promise<string | null> {
 
 beforeAll(async () => {
   server = await startTestServer('pglite');
-  Object.assign(globalThis, globals);
+  pageWindow.publish();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   await person('ada@example.org', 'Ada', 'Admin');
   await person('mia@example.org', 'Mia', 'Meier');
@@ -102,9 +81,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   current?.ctx.stopSupabaseLiveSync();
-  for (const name of Object.keys(globals)) delete (globalThis as Record<string, unknown>)[name];
   await server?.close();
-  await page.happyDOM.close();
+  await pageWindow.withdraw();
 });
 
 describe('groups, members and invitations against a real server', () => {

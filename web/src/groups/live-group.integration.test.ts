@@ -3,32 +3,21 @@
 // against a real server. A rename shows wherever the name is drawn, a changed setting redraws
 // the settlement, and an archive moves the page to a group the member still has. A page that
 // missed the archive is refused with the German explanation when it writes.
-import { createClient } from '@supabase/supabase-js';
-import { Window as PageWindow } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { setPassword } from '../../../server/auth/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import type { CreateClient } from '../backend/core.ts';
-import { createTellerwerkSupabase } from '../backend/supabase.ts';
 import type { TellerwerkApp } from '../core/app.ts';
 import { createMemoryStore } from '../core/storage.ts';
 import { LIVE_POLL_INTERVAL_MS } from '../sync/live.ts';
-import { signedInGateway } from '../testing/gateway.ts';
-import { createCoreApp, PAGE_BODY } from '../testing/page.ts';
+import { pageGateway, signedInGateway, TEST_PASSWORD } from '../testing/gateway.ts';
+import { createCoreApp, PAGE_BODY, serverPageWindow } from '../testing/page.ts';
 
-const PASSWORD = 'geheim-passwort-1';
-
-// The server needs Node's own fetch and URL, so the page is a happy-dom window published as
-// the globals the page code looks for, not a test environment.
-const page = new PageWindow({ url: 'http://localhost/' });
-const globals = { window: page, document: page.document, HashChangeEvent: page.HashChangeEvent, WebSocket };
-const window = page as unknown as Window & typeof globalThis;
-const document = window.document;
+const pageWindow = serverPageWindow();
+const { page, window, document } = pageWindow;
 
 let server: TestServer;
 let current: TellerwerkApp | null = null;
-let pageGateway: ReturnType<typeof createTellerwerkSupabase> | null = null;
+let currentGateway: ReturnType<typeof pageGateway> | null = null;
 let anna: Awaited<ReturnType<typeof signedInGateway>>;
 const ben = { id: '', device: createMemoryStore() };
 let office = '';
@@ -57,39 +46,29 @@ async function openBensPage(path = '/#page-home'): Promise<TellerwerkApp> {
   current?.ctx.stopSupabaseLiveSync();
   page.happyDOM.setURL(`${server.url}${path}`);
   document.body.innerHTML = PAGE_BODY;
-  const gateway = createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: ben.device,
-    createClient: createClient as unknown as CreateClient,
-    log: () => undefined,
-  });
+  const gateway = pageGateway(server, ben.device);
   const app = createCoreApp({ window, document, gateway, device: ben.device });
   current = app;
-  pageGateway = gateway;
+  currentGateway = gateway;
   await app.start();
   return app;
 }
 
 /** Waits until the page listens on the live channel of that group. */
 async function listening(groupId: string): Promise<void> {
-  const channel = () => pageGateway?.client?.getChannels().find((entry) => entry.topic === `realtime:tellerwerk-live-${groupId}`);
+  const channel = () => currentGateway?.client?.getChannels().find((entry) => entry.topic === `realtime:tellerwerk-live-${groupId}`);
   await until(() => channel()?.state === 'joined', `der Live-Kanal von ${groupId}`);
 }
 
 beforeAll(async () => {
   server = await startTestServer('pglite');
-  Object.assign(globalThis, globals);
+  pageWindow.publish();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   anna = await signedInGateway(server, 'anna@example.org', 'Anna');
   const user = await server.createUser('ben@example.org', { firstName: 'Ben', lastName: 'Berger' });
-  await setPassword(server.platform.db, user.id, PASSWORD);
+  await setPassword(server.platform.db, user.id, TEST_PASSWORD);
   ben.id = user.id;
-  await createTellerwerkSupabase({
-    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
-    storage: ben.device,
-    createClient: createClient as unknown as CreateClient,
-    log: () => undefined,
-  }).signIn('ben@example.org', PASSWORD);
+  await pageGateway(server, ben.device).signIn('ben@example.org', TEST_PASSWORD);
 
   const one = async (sql: string, params: unknown[]) => (await server.platform.db.query<{ id: string }>(sql, params)).rows[0]!.id;
   // The office is the older group, so it is the one Ben's page selects.
@@ -105,9 +84,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   current?.ctx.stopSupabaseLiveSync();
-  for (const name of Object.keys(globals)) delete (globalThis as Record<string, unknown>)[name];
   await server?.close();
-  await page.happyDOM.close();
+  await pageWindow.withdraw();
 });
 
 describe("an administrator's change to the group on a member's open page", () => {

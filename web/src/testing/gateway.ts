@@ -20,6 +20,16 @@ export class MemoryStorage implements StorageLike {
   }
 }
 
+/** The gateway as a browser page makes it (the library's own transports), its session in `storage`. */
+export function pageGateway(server: TestServer, storage: StorageLike) {
+  return createTellerwerkSupabase({
+    config: { environment: 'development', url: server.url, anonKey: server.anonKey },
+    storage,
+    createClient: createClient as unknown as CreateClient,
+    log: () => undefined,
+  });
+}
+
 /** The real library as the gateway configures it, with a Node websocket; the session lives in storage. */
 export const nodeClient: CreateClient = (url, key, options) =>
   createClient(url, key, {

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Window as PageWindow } from 'happy-dom';
+import WebSocket from 'ws';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import { createTellerwerkApp } from '../core/app.ts';
 import { createTellerwerkDom } from '../core/dom.ts';
@@ -38,4 +40,25 @@ export function createCoreApp(options: CoreAppOptions) {
     nativePreferences: () => null,
     log: options.log ?? (() => undefined),
   });
+}
+
+/**
+ * A page window for tests against a real server. The server needs Node's own fetch and URL, so
+ * the page is no test environment but a happy-dom window that `publish` makes the globals the
+ * page code looks for, and `withdraw` takes back and closes.
+ */
+export function serverPageWindow() {
+  const page = new PageWindow({ url: 'http://localhost/' });
+  const globals = { window: page, document: page.document, HashChangeEvent: page.HashChangeEvent, WebSocket };
+  const window = page as unknown as Window & typeof globalThis;
+  return {
+    page,
+    window,
+    document: window.document,
+    publish: () => void Object.assign(globalThis, globals),
+    async withdraw() {
+      for (const name of Object.keys(globals)) delete (globalThis as Record<string, unknown>)[name];
+      await page.happyDOM.close();
+    },
+  };
 }
