@@ -20,6 +20,7 @@ let current: TellerwerkApp | null = null;
 let currentGateway: ReturnType<typeof pageGateway> | null = null;
 let anna: Awaited<ReturnType<typeof signedInGateway>>;
 const ben = { id: '', device: createMemoryStore() };
+const one = async (sql: string, params: unknown[]) => (await server.platform.db.query<{ id: string }>(sql, params)).rows[0]!.id;
 let office = '';
 let club = '';
 let restaurant = '';
@@ -54,10 +55,12 @@ async function openBensPage(path = '/#page-home'): Promise<TellerwerkApp> {
   return app;
 }
 
-/** Waits until the page listens on the live channel of that group. */
-async function listening(groupId: string): Promise<void> {
-  const channel = () => currentGateway?.client?.getChannels().find((entry) => entry.topic === `realtime:tellerwerk-live-${groupId}`);
-  await until(() => channel()?.state === 'joined', `der Live-Kanal von ${groupId}`);
+const liveChannel = (groupId: string) => currentGateway?.client?.getChannels().find((entry) => entry.topic === `realtime:tellerwerk-live-${groupId}`);
+
+/** Waits until the page listens on the live channel of that group (a new one, when `previous` is given); answers it. */
+async function listening(groupId: string, previous?: unknown) {
+  await until(() => liveChannel(groupId)?.state === 'joined' && liveChannel(groupId) !== previous, `der Live-Kanal von ${groupId}`);
+  return liveChannel(groupId);
 }
 
 beforeAll(async () => {
@@ -70,7 +73,6 @@ beforeAll(async () => {
   ben.id = user.id;
   await pageGateway(server, ben.device).signIn('ben@example.org', TEST_PASSWORD);
 
-  const one = async (sql: string, params: unknown[]) => (await server.platform.db.query<{ id: string }>(sql, params)).rows[0]!.id;
   // The office is the older group, so it is the one Ben's page selects.
   office = await one(`insert into public.groups (name, created_at) values ($1, now() - interval '1 day') returning id`, ['Büro']);
   club = await one(`insert into public.groups (name) values ($1) returning id`, ['Verein']);
@@ -149,5 +151,43 @@ describe("an administrator's change to the group on a member's open page", () =>
     expect(byId('appToast').className).toContain('toast-error');
     const { rows } = await server.platform.db.query<{ n: number }>(`select count(*)::int as n from public.orders where group_id = $1`, [office]);
     expect(rows[0]!.n).toBe(0);
+  });
+});
+
+describe("the member's own groups on an open page", () => {
+  it('a group joined on the phone, another renamed, archived and restored there reach the page at once, the selection stays', async () => {
+    // Whatever the cases above left of the office.
+    await server.platform.db.query(`update public.groups set name = 'Büro', is_active = true where id = $1`, [office]);
+    const app = await openBensPage();
+    if (app.state.selectedGroupId !== office) await app.ctx.switchGroup(office);
+    let channel = await listening(office);
+    expect(groupOptions()).toEqual(['Büro', 'Verein']);
+    // Ben's phone: a client of its own, signed in as him.
+    const phone = pageGateway(server, createMemoryStore());
+    await phone.signIn('ben@example.org', TEST_PASSWORD);
+
+    const bowling = await one(`insert into public.groups (name) values ($1) returning id`, ['Kegeln']);
+    await server.platform.db.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'Verwalter')`, [bowling, anna.id]);
+    const invite = await anna.gateway.createGroupInvite(bowling);
+    await phone.acceptGroupInvite(invite.token);
+    const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
+      ['die Einladung', async () => undefined, ['Büro', 'Verein', 'Kegeln'], []],
+      ['der neue Name', () => phone.updateGroup(club, 'Club'), ['Büro', 'Club', 'Kegeln'], []],
+      ['das Archiv', () => phone.archiveGroup(club), ['Büro', 'Kegeln'], ['Club']],
+      ['die Wiederherstellung', () => phone.restoreGroup(club), ['Büro', 'Club', 'Kegeln'], []],
+    ];
+    for (const [what, change, options, archived] of steps) {
+      await change();
+      const arrival = await until(() => JSON.stringify(groupOptions()) === JSON.stringify(options), what);
+      // Polling would take up to 15 s; the change feed is far quicker.
+      expect(arrival).toBeLessThan(LIVE_POLL_INTERVAL_MS / 3);
+      expect(app.state.selectedGroupId).toBe(office);
+      expect((byId('testGroupSelect') as HTMLSelectElement).value).toBe(office);
+      expect(app.state.archivedGroups.map((group) => group.name)).toEqual(archived);
+      // The reload listens anew; the next change must not fall into the gap.
+      channel = await listening(office, channel);
+    }
+    expect(rowTexts('adminGroupList')).toEqual(['Büro', 'Club', 'Kegeln']);
+    expect(toast()).toBe('');
   });
 });

@@ -23,6 +23,7 @@ export type OrderingGateway = Partial<
     | 'loadManualExpenses'
     | 'loadGroupMembers'
     | 'loadGroup'
+    | 'loadGroups'
   >
 >;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupRecord } from '../backend/types.ts';
-import { applyGroupRow, groupRowChange } from './group-changes.ts';
+import { applyGroupRow, groupListChanged, groupRowChange } from './group-changes.ts';
 
 const drawn: GroupRecord = { id: 'g1', name: 'Büro', isActive: true, simplifyDebtsEnabled: false, members: [] };
 const row = (fields: Partial<GroupRecord>): GroupRecord => ({ ...drawn, members: [], ...fields });
@@ -26,5 +26,26 @@ describe("the selected group's row against the drawn group", () => {
     applyGroupRow(group, row({ name: 'Kantine', simplifyDebtsEnabled: true, suggestPayerEnabled: true }));
     expect(group).toMatchObject({ name: 'Kantine', simplifyDebtsEnabled: true, suggestPayerEnabled: true, members: [{ id: 'u1' }] });
     expect(groupRowChange(group, row({ name: 'Kantine', simplifyDebtsEnabled: true, suggestPayerEnabled: true }))).toEqual({ kind: 'none' });
+  });
+});
+
+describe("the user's groups against the page's two lists", () => {
+  const group = (id: string, name: string, isActive = true): GroupRecord => ({ id, name, isActive, simplifyDebtsEnabled: false, members: [] });
+  const lists = { active: [group('g1', 'Büro'), group('g2', 'Verein')], archived: [group('g3', 'Alt', false)] };
+
+  it.each([
+    ['the same groups', [group('g1', 'Büro'), group('g2', 'Verein'), group('g3', 'Alt', false)], false],
+    ['the same groups in another order', [group('g3', 'Alt', false), group('g2', 'Verein'), group('g1', 'Büro')], false],
+    // A setting of another group is read when it is selected; it changes nothing drawn here.
+    ['a setting of another group', [group('g1', 'Büro'), { ...group('g2', 'Verein'), simplifyDebtsEnabled: true }, group('g3', 'Alt', false)], false],
+    ['a group joined elsewhere', [group('g1', 'Büro'), group('g2', 'Verein'), group('g3', 'Alt', false), group('g4', 'Neu')], true],
+    ['a group left', [group('g1', 'Büro'), group('g3', 'Alt', false)], true],
+    ['another group renamed', [group('g1', 'Büro'), group('g2', 'Club'), group('g3', 'Alt', false)], true],
+    ['another group archived', [group('g1', 'Büro'), group('g2', 'Verein', false), group('g3', 'Alt', false)], true],
+    ['an archived group restored', [group('g1', 'Büro'), group('g2', 'Verein'), group('g3', 'Alt')], true],
+    // One left and one joined: the same count, other groups.
+    ['one left, another joined', [group('g1', 'Büro'), group('g4', 'Neu'), group('g3', 'Alt', false)], true],
+  ])('%s', (_case, rows, changed) => {
+    expect(groupListChanged(lists, rows)).toBe(changed);
   });
 });

@@ -32,3 +32,17 @@ export function applyGroupRow(drawn: GroupRecord, row: GroupRecord): void {
 export function archivedGroupMessage(name: string): string {
   return `Die Gruppe „${name}“ wurde archiviert.`;
 }
+
+/** How a group shows in the page's own lists: where (active or archived) and under which name. */
+const listed = (group: GroupRecord): string => JSON.stringify([group.id, group.isActive !== false, group.name]);
+
+/**
+ * Whether the user's groups as the backend has them now (`rows`, all of them, archived ones
+ * included) differ from the page's two lists: a group joined or left, one renamed, archived or
+ * restored. The order does not count; both sides come sorted by age anyway.
+ */
+export function groupListChanged(drawn: { active: readonly GroupRecord[]; archived: readonly GroupRecord[] }, rows: readonly GroupRecord[]): boolean {
+  const before = [...drawn.active, ...drawn.archived].map(listed).sort();
+  const after = rows.map(listed).sort();
+  return before.length !== after.length || before.some((entry, index) => entry !== after[index]);
+}

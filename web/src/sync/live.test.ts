@@ -138,11 +138,15 @@ describe('polling and the realtime channel', () => {
     return { client, channel, handlers };
   }
 
-  it('opens one channel with the table listeners (membership and the group included), each scheduling a refresh', async () => {
+  it.each([
+    ['signed in: the own memberships in every group too', 'u1', [{ event: '*', schema: 'public', table: 'group_members', filter: 'user_id=eq.u1' }]],
+    ['without a known user: the group only', null, []],
+  ])('opens one channel with the table listeners, each scheduling a refresh (%s)', async (_case, userId, own) => {
     const sync = createLiveSync();
     const { live, starts } = liveContext();
     const { client, channel, handlers } = fakeClient();
     live.client = () => client;
+    live.userId = () => userId;
     sync.startLiveSync(live);
     expect(channel.name).toBe('tellerwerk-live-g1');
     expect(channel.subscribed).toBe(true);
@@ -152,11 +156,11 @@ describe('polling and the realtime channel', () => {
       { event: '*', schema: 'public', table: 'manual_expenses', filter: 'group_id=eq.g1' },
       { event: '*', schema: 'public', table: 'manual_expense_shares' },
       { event: '*', schema: 'public', table: 'group_members', filter: 'group_id=eq.g1' },
-      { event: '*', schema: 'public', table: 'groups', filter: 'id=eq.g1' },
+      // Every group the user may read, so that the group select follows the others too.
+      { event: '*', schema: 'public', table: 'groups' },
+      ...own,
     ]);
-    handlers[1]!.callback({});
-    handlers[4]!.callback({});
-    handlers[5]!.callback({});
+    for (const handler of handlers.slice(1)) handler.callback({});
     await vi.advanceTimersByTimeAsync(600);
     expect(starts).toHaveLength(1);
     sync.stopLiveSync();

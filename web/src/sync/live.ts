@@ -15,8 +15,10 @@ export const LIVE_TABLES = [
   { table: 'manual_expense_shares', groupColumn: null },
   // Someone joins, leaves or changes role: the others' member lists and cart owners follow.
   { table: 'group_members', groupColumn: 'group_id' },
-  // The group itself is renamed, archived or changes a setting.
-  { table: 'groups', groupColumn: 'id' },
+  // Any of the user's groups is renamed, archived, restored or changes a setting: the group
+  // select follows, not only the selected group. The table's read rule keeps the feed to the
+  // user's own groups.
+  { table: 'groups', groupColumn: null },
 ] as const;
 
 /** How long a refresh request must wait so that two starts stay the spacing apart; 0 = now. */
@@ -28,13 +30,20 @@ export function liveChannelName(groupId: string): string {
   return `${LIVE_CHANNEL_PREFIX}${groupId}`;
 }
 
-export function liveChannelListeners(groupId: string): Array<{ event: '*'; schema: 'public'; table: string; filter?: string }> {
-  return LIVE_TABLES.map(({ table, groupColumn }) => ({
+type LiveListener = { event: '*'; schema: 'public'; table: string; filter?: string };
+
+export function liveChannelListeners(groupId: string, userId?: string | null): LiveListener[] {
+  const listeners: LiveListener[] = LIVE_TABLES.map(({ table, groupColumn }) => ({
     event: '*' as const,
     schema: 'public' as const,
     table,
     ...(groupColumn ? { filter: `${groupColumn}=eq.${groupId}` } : {}),
   }));
+  // The user's own memberships in every group: an invitation accepted in another tab or on the
+  // phone brings a new group into the group select. (Leaving reaches nobody this way: the
+  // removed row is no longer the user's to read. Polling covers it.)
+  if (userId) listeners.push({ event: '*', schema: 'public', table: 'group_members', filter: `user_id=eq.${userId}` });
+  return listeners;
 }
 
 /** The small part of the backend client's realtime facility used here. */
@@ -52,6 +61,8 @@ export interface LiveContext {
   canRefresh(): boolean;
   refresh(): Promise<void>;
   groupId?(): string | null;
+  /** The signed-in user, whose own memberships the channel follows as well. */
+  userId?(): string | null | undefined;
   client?(): RealtimeClientLike | null | undefined;
   isPageHidden?(): boolean;
   log?(label: string, error: unknown): void;
@@ -151,7 +162,7 @@ export function createLiveSync(clock: LiveSyncClock = systemClock) {
     if (client && typeof client.channel === 'function' && groupId) {
       try {
         let opened = client.channel(liveChannelName(groupId));
-        for (const listener of liveChannelListeners(groupId)) {
+        for (const listener of liveChannelListeners(groupId, live.userId?.())) {
           opened = opened.on('postgres_changes', listener, () => scheduleLiveRefresh(live));
         }
         opened.subscribe();

@@ -404,3 +404,80 @@ describe("the refresh and the selected group's own row", () => {
     expect(state.history).toEqual([{ id: 'done' }]);
   });
 });
+
+describe("the refresh and the user's other groups", () => {
+  const record = (id: string, name: string, isActive = true) => ({ id, name, isActive, simplifyDebtsEnabled: false, suggestPayerEnabled: false, members: [] });
+
+  function withGroups(rows: ReturnType<typeof record>[]) {
+    const office = record('g1', 'Büro');
+    const groups = [office, record('g2', 'Verein')];
+    const archived = [record('g3', 'Alt', false)];
+    const toasts: string[] = [];
+    const { ctx, state } = syncContext({
+      getSelectedGroup: () => office,
+      getGroups: () => groups,
+      getArchivedGroups: () => archived,
+      getActiveUser: () => ({ id: 'u1' }),
+      renderTestGroupOptions: vi.fn(),
+      showToast: (message) => void toasts.push(message),
+      refreshSupabaseGroupsAndMembers: vi.fn(async () => undefined),
+    });
+    ctx.orderGateway!.loadGroups = vi.fn(async () => rows.map((row) => ({ ...row })));
+    ctx.orderGateway!.loadGroup = vi.fn(async () => null);
+    return { ctx, state, office, toasts };
+  }
+  const same = () => [record('g1', 'Büro'), record('g2', 'Verein'), record('g3', 'Alt', false)];
+
+  it.each([
+    ['nothing new', same(), false],
+    // The selected group's own rename is taken over in place and is no reason to reload.
+    ['the selected group renamed', [record('g1', 'Kantine'), record('g2', 'Verein'), record('g3', 'Alt', false)], false],
+    ['a group joined in another tab', [...same(), record('g4', 'Neu')], true],
+    ['another group renamed', [record('g1', 'Büro'), record('g2', 'Club'), record('g3', 'Alt', false)], true],
+    ['another group archived', [record('g1', 'Büro'), record('g2', 'Verein', false), record('g3', 'Alt', false)], true],
+    ['an archived group restored', [record('g1', 'Büro'), record('g2', 'Verein'), record('g3', 'Alt')], true],
+    ['another group left', [record('g1', 'Büro'), record('g3', 'Alt', false)], true],
+  ])('%s: one read of all groups, the lists reloaded only on a change, the selection kept', async (_case, rows, reloaded) => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state, office, toasts } = withGroups(rows);
+    await sync.refresh(ctx);
+    expect(ctx.orderGateway!.loadGroups).toHaveBeenCalledTimes(1);
+    expect(ctx.orderGateway!.loadGroups).toHaveBeenCalledWith({ includeArchived: true });
+    expect(ctx.orderGateway!.loadGroup).not.toHaveBeenCalled();
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(reloaded ? 1 : 0);
+    expect(office.name).toBe(rows[0]!.name);
+    expect(toasts).toEqual([]);
+    // The reload draws the selected group's lists itself; without one the refresh does.
+    expect(ctx.orderGateway!.loadOpenOrders).toHaveBeenCalledTimes(reloaded ? 0 : 1);
+    expect(state.history).toEqual(reloaded ? [] : [{ id: 'done' }]);
+  });
+
+  it('the selected group archived: the page leaves it and reloads the lists once', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, toasts } = withGroups([record('g1', 'Büro', false), record('g2', 'Verein'), record('g3', 'Alt', false)]);
+    await sync.refresh(ctx);
+    expect(toasts).toEqual(['Die Gruppe „Büro“ wurde archiviert.']);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+  });
+
+  it('taken out of the selected group: the page says so and reloads the lists once', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, office, toasts } = withGroups([record('g2', 'Verein'), record('g3', 'Alt', false)]);
+    office.members = [{ id: 'u1' } as never];
+    ctx.orderGateway!.loadGroupMembers = vi.fn(async () => []);
+    await sync.refresh(ctx);
+    expect(toasts).toEqual(['Du bist nicht mehr Mitglied der Gruppe „Büro“.']);
+    expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read of the groups is logged and the rest of the refresh goes on', async () => {
+    const sync = createSupabaseSync(createLiveSync());
+    const { ctx, state } = withGroups(same());
+    const failure = new Error('offline');
+    vi.mocked(ctx.orderGateway!.loadGroups!).mockRejectedValueOnce(failure);
+    await sync.refresh(ctx);
+    expect(ctx.log).toHaveBeenCalledWith('Supabase Gruppe laden:', failure);
+    expect(ctx.refreshSupabaseGroupsAndMembers).not.toHaveBeenCalled();
+    expect(state.history).toEqual([{ id: 'done' }]);
+  });
+});

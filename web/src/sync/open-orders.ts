@@ -5,7 +5,7 @@ import { OrderCutoffs } from '../ordering/cutoff.ts';
 import type { TellerwerkSupabaseGateway } from '../backend/supabase.ts';
 import type { GroupRecord, ManualExpense, MemberRecord, OrderItemRecord, OrderRecord, RestaurantMap } from '../backend/types.ts';
 import type { CartItem, ListStamp } from '../core/types.ts';
-import { applyGroupRow, archivedGroupMessage, groupRowChange } from './group-changes.ts';
+import { applyGroupRow, archivedGroupMessage, groupListChanged, groupRowChange } from './group-changes.ts';
 import { TellerwerkLiveSync, type LiveContext, type RealtimeClientLike } from './live.ts';
 import { readUnlessUnchanged } from './stamped.ts';
 import { UnloadedGroups } from './unloaded-groups.ts';
@@ -21,6 +21,7 @@ export type SyncGateway = Partial<
     | 'loadManualExpenses'
     | 'loadGroupMembers'
     | 'loadGroup'
+    | 'loadGroups'
   >
 > & { client?: unknown };
 
@@ -50,6 +51,9 @@ export interface SupabaseSyncContext {
   updateRestaurantHighlight(): void;
   /** The selected group's record, whose members the refresh brings up to date. */
   getSelectedGroup?(): GroupRecord | null;
+  /** The page's own lists of the user's groups, which the group select and the admin lists draw. */
+  getGroups?(): readonly GroupRecord[];
+  getArchivedGroups?(): readonly GroupRecord[];
   renderMembers?(): void;
   renderAdminGroups?(): void;
   renderTestGroupOptions?(): void;
@@ -206,29 +210,50 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
   }
 
   /**
+   * All of the user's groups as the backend has them now, when the page keeps lists to compare
+   * them with (the read rule answers only the user's own groups, archived ones included); else
+   * only the selected group's row. One request either way.
+   */
+  async function readGroupRows(ctx: SupabaseSyncContext, group: GroupRecord): Promise<{ row: GroupRecord | null; rows: GroupRecord[] | null } | null> {
+    const gateway = ctx.orderGateway;
+    if (typeof gateway?.loadGroups === 'function' && ctx.getGroups && ctx.getArchivedGroups && ctx.getActiveUser?.()?.id) {
+      const rows = await gateway.loadGroups({ includeArchived: true });
+      return { row: rows.find((entry) => entry.id === group.id) ?? null, rows };
+    }
+    if (typeof gateway?.loadGroup !== 'function') return null;
+    return { row: await gateway.loadGroup(group.id), rows: null };
+  }
+
+  /**
    * The selected group's own row as the backend has it now. A new name or setting is taken
    * over; a new name is redrawn at once (group select, group list, member panel with its
    * invitation), the settlement follows with the history at the end of the refresh. Answers
-   * the group, under its current name, when it has been archived. A row the user can no
-   * longer read is left to the membership check, which explains that case.
+   * `archived`, with the group's current name, when it has been archived. A row the user can no
+   * longer read is left to the membership check, which explains that case. Answers
+   * `listChanged` when the user's other groups differ from the page's lists (joined elsewhere,
+   * left, renamed, archived or restored).
    */
-  async function refreshGroupRow(ctx: SupabaseSyncContext): Promise<{ group: GroupRecord; name: string } | null> {
+  async function refreshGroupRows(ctx: SupabaseSyncContext): Promise<{ archived: { group: GroupRecord; name: string } | null; listChanged: boolean }> {
+    const none = { archived: null, listChanged: false };
     const group = ctx.getSelectedGroup?.();
-    const load = ctx.orderGateway?.loadGroup;
-    if (!group || typeof load !== 'function') return null;
-    const row = await load(group.id);
+    if (!group) return none;
+    const read = await readGroupRows(ctx, group);
     // Switched meanwhile: the answer is about a group the page no longer shows.
-    if (!row || ctx.getSelectedGroup?.() !== group) return null;
-    const change = groupRowChange(group, row);
-    if (change.kind === 'archived') return { group, name: row.name };
-    if (change.kind !== 'changed') return null;
-    applyGroupRow(group, row);
-    if (change.renamed) {
-      ctx.renderTestGroupOptions?.();
-      ctx.renderAdminGroups?.();
-      ctx.renderMembers?.();
+    if (!read || ctx.getSelectedGroup?.() !== group) return none;
+    const { row, rows } = read;
+    const change = row ? groupRowChange(group, row) : ({ kind: 'none' } as const);
+    if (row && change.kind === 'archived') return { archived: { group, name: row.name }, listChanged: true };
+    if (row && change.kind === 'changed') {
+      applyGroupRow(group, row);
+      if (change.renamed) {
+        ctx.renderTestGroupOptions?.();
+        ctx.renderAdminGroups?.();
+        ctx.renderMembers?.();
+      }
     }
-    return null;
+    // After the selected group's own change is taken over, so that it alone counts as none.
+    const listChanged = rows !== null && groupListChanged({ active: ctx.getGroups?.() ?? [], archived: ctx.getArchivedGroups?.() ?? [] }, rows);
+    return { archived: null, listChanged };
   }
 
   /**
@@ -250,14 +275,14 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
       return;
     }
     // First, so that the cart drawn by the open-order synchronisation offers the newcomers.
-    const [left, archived] = await Promise.all([
+    const [left, { archived, listChanged }] = await Promise.all([
       refreshMembers(ctx).catch((error: unknown) => {
         ctx.log('Supabase Mitglieder laden:', error);
         return null;
       }),
-      refreshGroupRow(ctx).catch((error: unknown) => {
+      refreshGroupRows(ctx).catch((error: unknown) => {
         ctx.log('Supabase Gruppe laden:', error);
-        return null;
+        return { archived: null, listChanged: false };
       }),
     ]);
     if (left) {
@@ -266,6 +291,11 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     }
     if (archived) {
       await leaveArchivedGroup(ctx, archived.name);
+      return;
+    }
+    if (listChanged && ctx.refreshSupabaseGroupsAndMembers) {
+      // The selected group stays; the reload draws the new lists with it.
+      await ctx.refreshSupabaseGroupsAndMembers();
       return;
     }
     await syncOpenOrders(ctx);
@@ -295,6 +325,7 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
       canRefresh: () => ctx.isSupabaseMode() && Boolean(ctx.getSelectedGroupId()) && ctx.hasSelectedSupabaseGroup(),
       refresh: () => refresh(ctx),
       groupId: () => ctx.getSelectedGroupId(),
+      userId: () => ctx.getActiveUser?.()?.id ?? null,
       client: () => (ctx.orderGateway?.client ?? null) as RealtimeClientLike | null,
       isPageHidden: () => ctx.window?.document?.visibilityState === 'hidden',
       log: (label, error) => ctx.log(label, error),
