@@ -23,6 +23,7 @@ describe.each(databaseKinds())('writes into an archived group on %s', (kind) => 
   let item: string;
   let completed: string;
   let expense: string;
+  let payment: string;
   const meal = { id: '', name: 'Margherita', price: 9 };
   const pizzaMeal = { id: '', name: 'Margherita', price: 9 };
   const sql = (text: string, params: unknown[] = []) => server.platform.db.query<{ id: string; n?: number }>(text, params);
@@ -63,6 +64,12 @@ describe.each(databaseKinds())('writes into an archived group on %s', (kind) => 
       ben.id,
     ]);
     await sql(`insert into public.manual_expense_shares (expense_id, profile_id, share_cents) values ($1, $2, 300), ($1, $3, 300)`, [expense, anna.id, ben.id]);
+    // Ben paid Anna back; the receiver may take such a payment back, through a function of its own.
+    payment = await one(`insert into public.manual_expenses (group_id, description, amount_cents, paid_by, created_by, kind) values ($1, 'Ausgleich', 300, $2, $2, 'payment') returning id`, [
+      groupId,
+      ben.id,
+    ]);
+    await sql(`insert into public.manual_expense_shares (expense_id, profile_id, share_cents) values ($1, $2, 300)`, [payment, anna.id]);
     await anna.gateway.archiveGroup(groupId);
   });
 
@@ -87,6 +94,8 @@ describe.each(databaseKinds())('writes into an archived group on %s', (kind) => 
     ['add a manual expense', () => ben.gateway.createManualExpense({ ...expenseInput(), createdBy: ben.id })],
     ['change a manual expense', () => ben.gateway.updateManualExpense({ ...expenseInput(), expenseId: expense })],
     ['delete a manual expense', () => refused(ben.gateway.client!.from('manual_expenses').delete().eq('id', expense))],
+    ['take back a settlement payment (receiver)', () => anna.gateway.revokeSettlementPayment(payment)],
+    ['take back a settlement payment (payer)', () => ben.gateway.revokeSettlementPayment(payment)],
   ])('%s is refused with the German explanation, and nothing is written', async (_case, write) => {
     const before = await footprint();
     const failure = await write().then(
@@ -101,12 +110,20 @@ describe.each(databaseKinds())('writes into an archived group on %s', (kind) => 
   it('an outsider is refused as before, without learning that the group is archived', async () => {
     const failure = await cleo.gateway.client!.from('orders').insert({ group_id: groupId, restaurant_id: pizzeria, created_by: cleo.id, status: 'open' });
     expect(failure.error?.code).toBe('42501');
+    const revoked = await cleo.gateway.revokeSettlementPayment(payment).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(revoked).toMatchObject({ code: '42501' });
   });
 
-  it('a restored group takes orders again', async () => {
+  it('a restored group takes orders and payment revocations again', async () => {
     await anna.gateway.restoreGroup(groupId);
     await ben.gateway.addOrderItem({ groupId, restaurantId: pizzeria, meal: pizzaMeal, profile: { id: ben.id } });
     const { rows } = await sql(`select count(*)::int as n, '' as id from public.orders where group_id = $1 and restaurant_id = $2 and status = 'open'`, [groupId, pizzeria]);
     expect(rows[0]!.n).toBe(1);
+    await anna.gateway.revokeSettlementPayment(payment);
+    const { rows: taken } = await sql(`select count(*)::int as n, '' as id from public.manual_expenses where id = $1 and is_active = false`, [payment]);
+    expect(taken[0]!.n).toBe(1);
   });
 });
