@@ -146,6 +146,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const catalogueOrder = () => [...$('restaurantList').querySelectorAll<HTMLElement>('.restaurant-entry')].map((entry) => text(entry.querySelector('.restaurant-name')));
 const cartMeals = () => [...$('cartList').querySelectorAll('.cart-item-meal')].map(text);
 const rememberedKey = `tellerwerk.selectedRestaurant.${GROUP}`;
+const ARCHIVED = 'Diese Gruppe ist archiviert. Hier kann nichts mehr bestellt oder eingetragen werden.';
+/** The REST layer's answer to a write into an archived group, as the client library hands it on. */
+const archivedRefusal = () => Object.assign(new Error(ARCHIVED), { code: 'GA001', details: null, hint: null });
 
 async function startBackendApp(setup: (backend: ReturnType<typeof fakeBackend>['backend']) => void = () => undefined) {
   const fake = fakeBackend();
@@ -274,6 +277,25 @@ describe('ordering on the restaurant page', () => {
       message: 'Person konnte nicht gespeichert werden',
       logged: 'Supabase Warenkorbperson speichern:',
     },
+    // The reason the backend named follows the fixed text.
+    {
+      change: 'removing an item from an archived group',
+      fail: (backend: Backend) => (backend.failDelete = archivedRefusal()),
+      act: () => $('cartList').querySelector<HTMLButtonElement>('.cart-remove')!.click(),
+      message: `Warenkorbposition konnte nicht gelöscht werden. ${ARCHIVED}`,
+      logged: 'Supabase Warenkorbposition löschen:',
+    },
+    {
+      change: 'reassigning an item in an archived group',
+      fail: (backend: Backend) => (backend.failUpdate = archivedRefusal()),
+      act: () => {
+        const owner = $('cartList').querySelector<HTMLSelectElement>('.cart-owner')!;
+        owner.value = BEN;
+        owner.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      message: `Person konnte nicht gespeichert werden. ${ARCHIVED}`,
+      logged: 'Supabase Warenkorbperson speichern:',
+    },
   ])('a failed backend call when $change shows the message and leaves the cart as the order is', async ({ fail, act, message, logged }) => {
     const { app, log, backend } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
     const shown = () => ({ meals: cartMeals(), people: [...$('cartList').querySelectorAll('.cart-person-name')].map(text), count: text($('cartCount')) });
@@ -337,6 +359,26 @@ describe('ordering on the restaurant page', () => {
     expect(backend.open[0]!.items[0]!.note).toBe('ohn');
     expect(calls.updateOrderItem.mock.calls.map((call) => call[0])).toEqual([itemId, itemId, itemId]);
     expect(log).toHaveBeenCalledWith('Supabase Bemerkung speichern:', expect.objectContaining({ message: 'Netzwerkfehler' }));
+  });
+
+  it.each([
+    ['the group archived meanwhile', () => archivedRefusal(), ARCHIVED],
+    ['a failure without a known reason', () => new Error('offline'), ''],
+  ])('a note the backend refused: %s', async (_case, failure, shown) => {
+    const { calls, log } = await startBackendApp((backend) => backend.item(ADRIA, 'Margherita', 8.5, ANNA));
+    const error = failure();
+    calls.updateOrderItem.mockRejectedValueOnce(error);
+    await settle();
+    // Whatever the start left showing, a failure without a reason adds nothing to it.
+    const before = toast();
+    const field = $('cartList').querySelector<HTMLInputElement>('.cart-note')!;
+    field.value = 'ohne Oliven';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Supabase Bemerkung speichern:', error));
+    await settle();
+    expect(toast()).toBe(shown || before);
+    // The typed text stays in the field either way.
+    expect($('cartList').querySelector<HTMLInputElement>('.cart-note')!.value).toBe('ohne Oliven');
   });
 
   it('a refresh while a note is being typed keeps the typed text and the focus', async () => {

@@ -1,6 +1,6 @@
 // The shared cart's operations: adding, removing, noting, reassigning and completing. Each takes
 // the backend path when the selected group and restaurant allow it, else the local path.
-import { userErrorText } from '../backend/error-texts.ts';
+import { failureWithReason, knownErrorText, userErrorText } from '../backend/error-texts.ts';
 import type { Meal } from '../backend/types.ts';
 import type { AppUser, AssignableMember, CartItem, LocalCompletedOrder } from '../core/types.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
@@ -106,7 +106,7 @@ async function removeCartItem(ctx: OrderingContext, itemIndex: number): Promise<
       return;
     } catch (error) {
       ctx.log('Supabase Warenkorbposition löschen:', error);
-      ctx.showToast('Warenkorbposition konnte nicht gelöscht werden', { type: 'error' });
+      ctx.showToast(failureWithReason('Warenkorbposition konnte nicht gelöscht werden', error), { type: 'error' });
       // The item is still in the shared order and would be completed with it: keep showing it.
       return;
     }
@@ -147,6 +147,11 @@ async function updateCartNote(ctx: OrderingContext, itemIndex: number, note: str
       });
     } catch (error) {
       ctx.log('Supabase Bemerkung speichern:', error);
+      // Otherwise only logged, as a keystroke's lost write is overtaken by the next; a reason the
+      // backend names (the group archived, the sign-in expired, no connection) stops every later
+      // keystroke too, and the field would keep showing a note that is stored nowhere.
+      const reason = knownErrorText(error);
+      if (reason) ctx.showToast(reason, { type: 'error' });
     }
   }
 }
@@ -168,7 +173,7 @@ async function updateCartPerson(ctx: OrderingContext, itemIndex: number, personK
       return;
     } catch (error) {
       ctx.log('Supabase Warenkorbperson speichern:', error);
-      ctx.showToast('Person konnte nicht gespeichert werden', { type: 'error' });
+      ctx.showToast(failureWithReason('Person konnte nicht gespeichert werden', error), { type: 'error' });
       // The shared order still names the old person; so does the cart again.
       Object.assign(item, before);
     }

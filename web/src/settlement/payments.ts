@@ -1,6 +1,7 @@
 // Settling a shown payment: the receiver's GiroCode and PayPal.me link, "Als bezahlt markieren"
 // (a manual expense of its own kind from payer to receiver) and taking it back, plus the
 // member's own payment details in the profile dialog.
+import { failureWithReason } from '../backend/error-texts.ts';
 import type { PaymentDetails } from '../backend/types.ts';
 import { runExclusive } from '../core/busy.ts';
 import { TellerwerkUtils } from '../core/utils.ts';
@@ -125,7 +126,7 @@ export async function markPaymentPaid(ctx: SettlementContext, button: HTMLElemen
     ctx.setManualExpenses(await gateway.loadManualExpenses(groupId));
   } catch (failure) {
     ctx.log('Supabase Zahlung eintragen:', failure);
-    ctx.showToast('Zahlung konnte nicht eingetragen werden', error);
+    ctx.showToast(failureWithReason('Zahlung konnte nicht eingetragen werden', failure), error);
     ctx.renderExpenses();
     return;
   }
@@ -143,7 +144,7 @@ export async function revokePayment(ctx: SettlementContext, expenseId: string): 
     ctx.setManualExpenses(await gateway.loadManualExpenses(groupId));
   } catch (failure) {
     ctx.log('Supabase Zahlung zurücknehmen:', failure);
-    ctx.showToast('Zahlung konnte nicht zurückgenommen werden', error);
+    ctx.showToast(failureWithReason('Zahlung konnte nicht zurückgenommen werden', failure), error);
     ctx.renderExpenses();
     return;
   }
