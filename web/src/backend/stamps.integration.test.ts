@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
-import { signedInGateway } from '../testing/gateway.ts';
+import { ownerSql, signedInGateway } from '../testing/gateway.ts';
 
 type Member = Awaited<ReturnType<typeof signedInGateway>>;
 
@@ -20,8 +20,7 @@ describe.each(databaseKinds())('list digests on %s', (kind) => {
   let ben: Member;
   let carla: Member;
   const ids: Record<string, string> = {};
-  const sql = (text: string, params: unknown[] = []) => server.platform.db.query<{ id: string }>(text, params);
-  const one = async (text: string, params: unknown[] = []) => (await sql(text, params)).rows[0]!.id;
+  const { sql, one } = ownerSql(() => server);
 
   beforeAll(async () => {
     server = await startTestServer(kind);

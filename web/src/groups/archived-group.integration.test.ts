@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../../server/testing/databases.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { userErrorText } from '../backend/error-texts.ts';
-import { signedInGateway } from '../testing/gateway.ts';
+import { ownerSql, signedInGateway } from '../testing/gateway.ts';
 
 type Member = Awaited<ReturnType<typeof signedInGateway>>;
 
@@ -26,8 +26,7 @@ describe.each(databaseKinds())('writes into an archived group on %s', (kind) => 
   let payment: string;
   const meal = { id: '', name: 'Margherita', price: 9 };
   const pizzaMeal = { id: '', name: 'Margherita', price: 9 };
-  const sql = (text: string, params: unknown[] = []) => server.platform.db.query<{ id: string; n?: number }>(text, params);
-  const one = async (text: string, params: unknown[] = []) => (await sql(text, params)).rows[0]!.id;
+  const { sql, one } = ownerSql(() => server);
   /** Everything the cases could have written, to see that nothing was. */
   const footprint = async () =>
     (

@@ -54,3 +54,13 @@ export async function signedInGateway(server: TestServer, email: string, firstNa
   await gateway.signIn(email, TEST_PASSWORD);
   return { id: user.id, gateway };
 }
+
+/**
+ * Statements as the database owner on the test server's database, for setting up what the
+ * access rules would refuse: `sql` runs one, `one` answers the id of its first row.
+ */
+export function ownerSql(server: () => TestServer) {
+  const sql = (text: string, params: unknown[] = []) => server().platform.db.query<{ id: string; n?: number }>(text, params);
+  const one = async (text: string, params: unknown[] = []) => (await sql(text, params)).rows[0]!.id;
+  return { sql, one };
+}
