@@ -49,13 +49,6 @@ export function createGroupOperations(core: GatewayCore) {
     return ((data ?? []) as Row[]).map(normalizeGroup);
   }
 
-  /** One group as the caller may read it now; null once it is closed to them. */
-  async function loadGroup(groupId: string): Promise<GroupRecord | null> {
-    const { data, error } = await core.requireClient().from('groups').select('*').eq('id', groupId).maybeSingle();
-    if (error) throw error;
-    return data ? normalizeGroup(data) : null;
-  }
-
   async function loadGroupMembers(groupId: string): Promise<MemberRecord[]> {
     const client = core.requireClient();
     let { data, error } = await client.from('group_members').select('*, profiles(*)').eq('group_id', groupId);
@@ -221,7 +214,6 @@ export function createGroupOperations(core: GatewayCore) {
   return {
     loadGroups,
     loadGroupsForUser,
-    loadGroup,
     loadGroupMembers,
     createGroupForUser,
     updateGroup,

@@ -22,7 +22,6 @@ export type OrderingGateway = Partial<
     | 'loadManualExpensesStamp'
     | 'loadManualExpenses'
     | 'loadGroupMembers'
-    | 'loadGroup'
     | 'loadGroups'
   >
 >;

@@ -338,7 +338,7 @@ describe("the refresh and the selected group's own row", () => {
       showToast: (message) => void toasts.push(message),
       refreshSupabaseGroupsAndMembers: vi.fn(async () => undefined),
     });
-    ctx.orderGateway!.loadGroup = vi.fn(async () => (row ? { ...group, members: [], ...row } : null));
+    ctx.orderGateway!.loadGroups = vi.fn(async () => (row ? [{ ...group, members: [], ...row }] : []));
     return { ctx, state, group, drawn, toasts, switchTo: (other: typeof group | null) => (selected = other) };
   }
 
@@ -382,9 +382,9 @@ describe("the refresh and the selected group's own row", () => {
     const sync = createSupabaseSync(createLiveSync());
     const { ctx, group, drawn, toasts, switchTo } = withGroupRow({ isActive: false, name: 'Kantine' });
     const other = { ...group, id: 'g2', name: 'Verein' };
-    vi.mocked(ctx.orderGateway!.loadGroup!).mockImplementationOnce(async () => {
+    vi.mocked(ctx.orderGateway!.loadGroups!).mockImplementationOnce(async () => {
       switchTo(other);
-      return { ...group, members: [], isActive: false, name: 'Kantine' };
+      return [{ ...group, members: [], isActive: false, name: 'Kantine' }];
     });
     await sync.refresh(ctx);
     expect(toasts).toEqual([]);
@@ -397,7 +397,7 @@ describe("the refresh and the selected group's own row", () => {
     const sync = createSupabaseSync(createLiveSync());
     const { ctx, state, group } = withGroupRow({ name: 'Kantine' });
     const failure = new Error('offline');
-    vi.mocked(ctx.orderGateway!.loadGroup!).mockRejectedValueOnce(failure);
+    vi.mocked(ctx.orderGateway!.loadGroups!).mockRejectedValueOnce(failure);
     await sync.refresh(ctx);
     expect(ctx.log).toHaveBeenCalledWith('Supabase Gruppe laden:', failure);
     expect(group.name).toBe('Büro');
@@ -423,7 +423,6 @@ describe("the refresh and the user's other groups", () => {
       refreshSupabaseGroupsAndMembers: vi.fn(async () => undefined),
     });
     ctx.orderGateway!.loadGroups = vi.fn(async () => rows.map((row) => ({ ...row })));
-    ctx.orderGateway!.loadGroup = vi.fn(async () => null);
     return { ctx, state, office, toasts };
   }
   const same = () => [record('g1', 'Büro'), record('g2', 'Verein'), record('g3', 'Alt', false)];
@@ -443,7 +442,6 @@ describe("the refresh and the user's other groups", () => {
     await sync.refresh(ctx);
     expect(ctx.orderGateway!.loadGroups).toHaveBeenCalledTimes(1);
     expect(ctx.orderGateway!.loadGroups).toHaveBeenCalledWith({ includeArchived: true });
-    expect(ctx.orderGateway!.loadGroup).not.toHaveBeenCalled();
     expect(ctx.refreshSupabaseGroupsAndMembers).toHaveBeenCalledTimes(reloaded ? 1 : 0);
     expect(office.name).toBe(rows[0]!.name);
     expect(toasts).toEqual([]);

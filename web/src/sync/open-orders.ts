@@ -20,7 +20,6 @@ export type SyncGateway = Partial<
     | 'loadManualExpensesStamp'
     | 'loadManualExpenses'
     | 'loadGroupMembers'
-    | 'loadGroup'
     | 'loadGroups'
   >
 > & { client?: unknown };
@@ -209,19 +208,12 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
     await ctx.refreshSupabaseGroupsAndMembers?.();
   }
 
-  /**
-   * All of the user's groups as the backend has them now, when the page keeps lists to compare
-   * them with (the read rule answers only the user's own groups, archived ones included); else
-   * only the selected group's row. One request either way.
-   */
-  async function readGroupRows(ctx: SupabaseSyncContext, group: GroupRecord): Promise<{ row: GroupRecord | null; rows: GroupRecord[] | null } | null> {
-    const gateway = ctx.orderGateway;
-    if (typeof gateway?.loadGroups === 'function' && ctx.getGroups && ctx.getArchivedGroups && ctx.getActiveUser?.()?.id) {
-      const rows = await gateway.loadGroups({ includeArchived: true });
-      return { row: rows.find((entry) => entry.id === group.id) ?? null, rows };
-    }
-    if (typeof gateway?.loadGroup !== 'function') return null;
-    return { row: await gateway.loadGroup(group.id), rows: null };
+  /** All of the user's groups as the backend has them now (the read rule answers only their own, archived ones included). */
+  async function readGroupRows(ctx: SupabaseSyncContext, group: GroupRecord): Promise<{ row: GroupRecord | null; rows: GroupRecord[] } | null> {
+    const load = ctx.orderGateway?.loadGroups;
+    if (typeof load !== 'function') return null;
+    const rows = await load({ includeArchived: true });
+    return { row: rows.find((entry) => entry.id === group.id) ?? null, rows };
   }
 
   /**
@@ -251,8 +243,10 @@ export function createSupabaseSync(live = TellerwerkLiveSync) {
         ctx.renderMembers?.();
       }
     }
-    // After the selected group's own change is taken over, so that it alone counts as none.
-    const listChanged = rows !== null && groupListChanged({ active: ctx.getGroups?.() ?? [], archived: ctx.getArchivedGroups?.() ?? [] }, rows);
+    // The selected group's own row is judged above (taken over, left, or left to the membership
+    // check when it is closed); only the other groups can make the lists stale.
+    const others = (list: readonly GroupRecord[]) => list.filter((entry) => entry.id !== group.id);
+    const listChanged = groupListChanged({ active: others(ctx.getGroups?.() ?? []), archived: others(ctx.getArchivedGroups?.() ?? []) }, others(rows));
     return { archived: null, listChanged };
   }
 
